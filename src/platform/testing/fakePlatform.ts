@@ -1,0 +1,189 @@
+import type {
+  ConnectResult,
+  InstallEvent,
+  InstallRequest,
+  InstalledApp,
+  PackageInfo,
+  Platform,
+  Preferences,
+  TrafficStats,
+  TunnelSettings,
+  VpnEngine,
+} from '../platform.ts';
+import { FakeClock } from './fakeClock.ts';
+import { FakeHttp } from './fakeHttp.ts';
+
+/** Preferences in a map; `failing` makes every call reject, `writes` records the order of writes. */
+export class FakePreferences implements Preferences {
+  readonly values = new Map<string, unknown>();
+  readonly writes: { key: string; value: string | null }[] = [];
+  failing = false;
+
+  async getString(key: string): Promise<string | undefined> {
+    if (this.failing) throw new Error('store unavailable');
+    const v = this.values.get(key);
+    if (v === undefined) return undefined;
+    if (typeof v !== 'string') throw new Error(`not a text under ${key}`);
+    return v;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    if (this.failing) throw new Error('store unavailable');
+    this.values.set(key, value);
+    this.writes.push({ key, value });
+  }
+  async remove(key: string): Promise<void> {
+    if (this.failing) throw new Error('store unavailable');
+    this.values.delete(key);
+    this.writes.push({ key, value: null });
+  }
+}
+
+/** A scriptable engine plugin that records what it was asked. */
+export class FakeVpn implements VpnEngine {
+  readonly calls: string[] = [];
+  readonly checked: string[] = [];
+  readonly connected: TunnelSettings[] = [];
+  readonly selected: { group: string; tag: string }[] = [];
+  permission = true;
+  initError: Error | undefined;
+  checkError: Error | undefined;
+  connectError: Error | undefined;
+  disconnectError: Error | undefined;
+  /** The totals trafficStats gives, or an error it rejects with, or a promise to hold it. */
+  stats: TrafficStats | Error | Promise<TrafficStats> = { uplink: 0, downlink: 0 };
+  readonly #stopListeners = new Set<(reason: string) => void>();
+
+  async initialize(): Promise<void> {
+    this.calls.push('initialize');
+    if (this.initError) throw this.initError;
+  }
+  async requestPermission(): Promise<boolean> {
+    this.calls.push('requestPermission');
+    return this.permission;
+  }
+  async checkConfig(config: string): Promise<void> {
+    this.calls.push('checkConfig');
+    this.checked.push(config);
+    if (this.checkError) throw this.checkError;
+  }
+  async connect(settings: TunnelSettings): Promise<ConnectResult> {
+    this.calls.push('connect');
+    this.connected.push(settings);
+    if (this.connectError) throw this.connectError;
+    return { mode: 'proxy', proxyPort: 2080 };
+  }
+  async disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+    if (this.disconnectError) throw this.disconnectError;
+  }
+  async trafficStats(): Promise<TrafficStats> {
+    this.calls.push('trafficStats');
+    const s = await this.stats;
+    if (s instanceof Error) throw s;
+    return s;
+  }
+  async selectOutbound(group: string, tag: string): Promise<void> {
+    this.calls.push('selectOutbound');
+    this.selected.push({ group, tag });
+  }
+  onStopped(listener: (reason: string) => void): () => void {
+    this.#stopListeners.add(listener);
+    return () => this.#stopListeners.delete(listener);
+  }
+  /** Simulates the engine dying on its own. */
+  die(reason = 'engine exited'): void {
+    for (const l of [...this.#stopListeners]) l(reason);
+  }
+}
+
+/** The whole platform in memory, with handles on every part for the test to steer and inspect. */
+export function fakePlatform() {
+  const prefs = new FakePreferences();
+  const http = new FakeHttp();
+  const vpn = new FakeVpn();
+  const clock = new FakeClock();
+  const opened: string[] = [];
+  const haptics: string[] = [];
+  const linkListeners = new Set<(link: string) => void>();
+  const installs: InstallRequest[] = [];
+  const state = {
+    initialLink: undefined as string | undefined,
+    clipboard: undefined as string | undefined,
+    launcherAccepts: true,
+    apps: [] as InstalledApp[],
+    packageInfo: { versionName: '1.0.0', buildNumber: '2015' } as PackageInfo,
+    /** Events the next install gives, or an error its start rejects with. */
+    installEvents: [] as InstallEvent[] | Error,
+    /** Latency answers per "host:port"; an Error rejects; missing hosts reject. */
+    tcp: new Map<string, number | Error>(),
+    tcpCalls: [] as { host: string; port: number; timeoutMs: number }[],
+  };
+  const platform: Platform = {
+    prefs,
+    http,
+    vpn,
+    clock,
+    links: {
+      initialLink: async () => state.initialLink,
+      onLink(listener) {
+        linkListeners.add(listener);
+        return () => linkListeners.delete(listener);
+      },
+    },
+    launcher: {
+      async openExternal(url) {
+        opened.push(url);
+        return state.launcherAccepts;
+      },
+    },
+    clipboard: {
+      readText: async () => state.clipboard,
+      writeText: async (text) => {
+        state.clipboard = text;
+      },
+    },
+    haptics: {
+      async impact(strength) {
+        haptics.push(strength);
+      },
+    },
+    apps: { listInstalled: async () => state.apps },
+    packageInfo: { read: async () => state.packageInfo },
+    installer: {
+      async downloadAndInstall(request) {
+        installs.push(request);
+        const events = state.installEvents;
+        if (events instanceof Error) throw events;
+        return (async function* () {
+          for (const e of events) yield e;
+        })();
+      },
+    },
+    tcp: {
+      async connectTime(host, port, timeoutMs) {
+        state.tcpCalls.push({ host, port, timeoutMs });
+        const answer = state.tcp.get(`${host}:${port}`);
+        if (answer === undefined) throw new Error(`connect ECONNREFUSED ${host}:${port}`);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    },
+  };
+  return {
+    platform,
+    prefs,
+    http,
+    vpn,
+    clock,
+    opened,
+    haptics,
+    installs,
+    state,
+    /** Delivers a link as the system would while running. */
+    deliverLink(link: string) {
+      for (const l of [...linkListeners]) l(link);
+    },
+  };
+}
+
+export type FakePlatform = ReturnType<typeof fakePlatform>;
