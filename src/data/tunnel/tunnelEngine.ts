@@ -1,0 +1,187 @@
+// The one place that talks to the VPN engine plugin: permission, the configuration it runs,
+// start and stop, outbound selection and traffic totals.
+
+import { provider } from '../../core/state/container.ts';
+import type { Clock, HttpClient, TunnelSettings, VpnEngine } from '../../platform/platform.ts';
+import { ExternalConfig } from '../externalConfig/externalConfig.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../json.ts';
+import { SubConfig } from '../subConfig.ts';
+
+/** A start failure the user can act on; the message is shown unchanged. */
+export class TunnelException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TunnelException';
+  }
+}
+
+/** Running byte totals: downlink first, uplink second. */
+export type TrafficTotals = readonly [downlink: number, uplink: number];
+
+/** What one start needs, read by the connection controller at the moment of connecting. */
+export interface TunnelStartOptions {
+  /** The subscription link; used only when there are no external outbounds. */
+  readonly subUrl: string;
+  /** Package names that bypass the tunnel; may be empty. */
+  readonly excludedApps: readonly string[];
+  /** JSON text of an external configuration's outbound list; absent or empty for the service. */
+  readonly extOutboundsJson?: string | undefined;
+  readonly killSwitch: boolean;
+  /** The selected node's tags for the automatic group; empty when one outbound was chosen. */
+  readonly nodeTags: readonly string[];
+  /** The single outbound chosen by protocol; absent in the Auto mode. */
+  readonly selectedTag?: string | undefined;
+  readonly systemProxy: boolean;
+}
+
+export interface TunnelEngine {
+  /** Builds the configuration, has the engine check it and starts the tunnel. */
+  start(options: TunnelStartOptions): Promise<void>;
+  /** Stops the tunnel; never fails. */
+  stop(): Promise<void>;
+  /** The running totals, or undefined when the plugin failed. */
+  trafficTotals(): Promise<TrafficTotals | undefined>;
+  /** The exit address; this engine does no lookup and always gives undefined. */
+  exitIp(): Promise<string | undefined>;
+  /** Switches the group "proxy" to the outbound ("" means "auto"); never fails. */
+  selectOutbound(tag: string): Promise<void>;
+  /** Calls the listener when a running engine stops on its own; returns the unsubscribe function. */
+  onStopped(listener: (reason: string) => void): () => void;
+}
+
+const SELECTOR_GROUP = 'proxy';
+const SELECT_DELAY_MS = 1200;
+
+/** TunnelEngine over the platform's VPN engine plugin (Android's plugin or the desktop daemon). */
+export class PluginTunnelEngine implements TunnelEngine {
+  #initialized = false;
+
+  constructor(
+    private readonly vpn: VpnEngine,
+    private readonly http: HttpClient,
+    private readonly clock: Clock,
+  ) {}
+
+  async start(o: TunnelStartOptions): Promise<void> {
+    if (!this.#initialized) {
+      await this.vpn.initialize();
+      this.#initialized = true;
+    }
+    // Asked before anything is downloaded, so a refusal costs no traffic.
+    let granted = false;
+    try {
+      granted = (await this.vpn.requestPermission()) === true;
+    } catch {
+      granted = false;
+    }
+    if (!granted) throw new TunnelException('Разрешение на подключение отклонено.');
+
+    let config: string;
+    if (o.extOutboundsJson !== undefined && o.extOutboundsJson !== '') {
+      const outbounds: unknown = JSON.parse(o.extOutboundsJson);
+      if (!Array.isArray(outbounds)) throw new TypeError('external outbounds are not a JSON list');
+      config = JSON.stringify(ExternalConfig.wrapAndroid(outbounds as JsonValue[]));
+    } else {
+      config = SubConfig.sanitizeJson(await SubConfig.fetchConfig(this.http, o.subUrl));
+    }
+    if (config.trim() === '') throw new TunnelException('Пустой конфиг.');
+
+    const selected = o.selectedTag ?? '';
+    if (selected === '' && o.nodeTags.length > 0) config = restrictUrltestToNode(config, o.nodeTags);
+
+    try {
+      await this.vpn.checkConfig(config);
+    } catch (e) {
+      throw new TunnelException(`Конфиг отклонён ядром: ${errorText(e)}`);
+    }
+
+    const settings: TunnelSettings = {
+      config,
+      networkMode: 'vpn',
+      allowBypass: false,
+      systemProxy: o.systemProxy,
+      ...(o.excludedApps.length > 0 ? { perAppProxy: { mode: 'exclude' as const, packages: [...o.excludedApps] } } : {}),
+      notification: { title: 'ZUVO', showTraffic: true, stopButton: 'Отключить' },
+      memoryLimit: false,
+      killSwitch: o.killSwitch,
+    };
+    await this.vpn.connect(settings);
+
+    if (selected !== '') {
+      // The engine needs a moment after start before its selector answers.
+      await this.clock.delay(SELECT_DELAY_MS);
+      await this.selectOutbound(selected);
+    }
+  }
+
+  async stop(): Promise<void> {
+    try {
+      await this.vpn.disconnect();
+    } catch {
+      // Safe at any time: before any start, twice, or after a failed start.
+    }
+  }
+
+  async trafficTotals(): Promise<TrafficTotals | undefined> {
+    try {
+      const s = await this.vpn.trafficStats();
+      return [s.downlink ?? 0, s.uplink ?? 0];
+    } catch {
+      return undefined;
+    }
+  }
+
+  async exitIp(): Promise<string | undefined> {
+    return undefined;
+  }
+
+  async selectOutbound(tag: string): Promise<void> {
+    try {
+      await this.vpn.selectOutbound(SELECTOR_GROUP, tag === '' ? 'auto' : tag);
+    } catch {
+      // A plugin that was never initialised, or an engine without that outbound: nothing to do.
+    }
+  }
+
+  onStopped(listener: (reason: string) => void): () => void {
+    return this.vpn.onStopped(listener);
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/**
+ * Narrows the first urltest group to the node's outbounds and points every selector at it, so
+ * the automatic choice stays on the chosen node. Input it cannot handle comes back unchanged.
+ */
+function restrictUrltestToNode(configText: string, nodeTags: readonly string[]): string {
+  try {
+    const config: unknown = JSON.parse(configText);
+    if (!isJsonObject(config)) return configText;
+    const list = config.outbounds;
+    if (!Array.isArray(list) || !list.every(isJsonObject)) return configText;
+    const outbounds = list as JsonObject[];
+    const known = new Set(outbounds.map((o) => o.tag));
+    const kept = nodeTags.filter((t) => known.has(t));
+    if (kept.length === 0) return configText;
+    const urltest = outbounds.find((o) => o.type === 'urltest');
+    if (urltest) urltest.outbounds = [...kept];
+    const target: JsonValue | undefined = urltest ? urltest.tag : kept[0];
+    if (target !== undefined) {
+      for (const o of outbounds) {
+        if (o.type === 'selector') o.default = target;
+      }
+    }
+    return JSON.stringify(config);
+  } catch {
+    return configText;
+  }
+}
+
+export const tunnelEngineProvider = provider(
+  'tunnelEngineProvider',
+  (c) => new PluginTunnelEngine(c.platform.vpn, c.platform.http, c.platform.clock) as TunnelEngine,
+);

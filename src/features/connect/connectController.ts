@@ -1,0 +1,301 @@
+// The connection state machine: connect, disconnect and reconnect through the tunnel engine,
+// and once a second the elapsed time and the throughput from the engine's traffic totals.
+
+import { Controller } from '../../core/state/controller.ts';
+import { provider, type Container } from '../../core/state/container.ts';
+import { TunnelException, tunnelEngineProvider, type TunnelEngine } from '../../data/tunnel/tunnelEngine.ts';
+import { HttpError } from '../../platform/platform.ts';
+import { profileProvider } from '../profile/profileController.ts';
+import { serversProvider } from '../servers/serversController.ts';
+import { settingsProvider } from '../settings/settingsController.ts';
+
+export const VpnStatus = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connected: 'connected',
+  disconnecting: 'disconnecting',
+} as const;
+export type VpnStatus = (typeof VpnStatus)[keyof typeof VpnStatus];
+
+export const MSG_NO_SUB = 'Нет подписки — импортируйте её в профиле.';
+export const MSG_SUB_NOT_FOUND = 'Подписка не найдена — проверьте ссылку в профиле.';
+export const MSG_NO_SETTINGS = 'Не удалось получить настройки подключения. Проверьте интернет и попробуйте ещё раз.';
+export const MSG_CONNECT_FAILED = 'Не удалось подключиться. Попробуйте другой сервер или режим.';
+
+const TICK_MS = 1000;
+const RECONNECT_PAUSE_MS = 1500;
+const MAX_MBPS = 100_000;
+
+export interface ConnectFields {
+  readonly status: VpnStatus;
+  /** Time connected, in milliseconds; advanced by 1000 per tick. */
+  readonly elapsed: number;
+  readonly downMbps: number;
+  readonly upMbps: number;
+  readonly exitIp: string | undefined;
+  readonly checking: boolean;
+  readonly error: string | undefined;
+}
+
+export interface ConnectChanges extends Partial<ConnectFields> {
+  /** Makes exitIp absent, even when exitIp is also given. */
+  readonly clearIp?: boolean;
+  /** Makes error absent, even when error is also given. */
+  readonly clearError?: boolean;
+}
+
+/** The connection record; the initial one is also what a completed disconnect publishes. */
+export class ConnectState implements ConnectFields {
+  readonly status: VpnStatus;
+  readonly elapsed: number;
+  readonly downMbps: number;
+  readonly upMbps: number;
+  readonly exitIp: string | undefined;
+  readonly checking: boolean;
+  readonly error: string | undefined;
+
+  private constructor(f: ConnectFields) {
+    this.status = f.status;
+    this.elapsed = f.elapsed;
+    this.downMbps = f.downMbps;
+    this.upMbps = f.upMbps;
+    this.exitIp = f.exitIp;
+    this.checking = f.checking;
+    this.error = f.error;
+    Object.freeze(this);
+  }
+
+  static readonly initial = new ConnectState({
+    status: VpnStatus.disconnected,
+    elapsed: 0,
+    downMbps: 0,
+    upMbps: 0,
+    exitIp: undefined,
+    checking: false,
+    error: undefined,
+  });
+
+  copyWith(c: ConnectChanges): ConnectState {
+    return new ConnectState({
+      status: c.status ?? this.status,
+      elapsed: c.elapsed ?? this.elapsed,
+      downMbps: c.downMbps ?? this.downMbps,
+      upMbps: c.upMbps ?? this.upMbps,
+      exitIp: c.clearIp ? undefined : (c.exitIp ?? this.exitIp),
+      checking: c.checking ?? this.checking,
+      error: c.clearError ? undefined : (c.error ?? this.error),
+    });
+  }
+}
+
+export class ConnectController extends Controller<ConnectState> {
+  #ticker: (() => void) | undefined;
+  #pollBusy = false;
+  #lastDown: number | undefined;
+  #lastUp: number | undefined;
+  #lastSampleAt: number | undefined;
+  /**
+   * Raised by every operation that supersedes a connect in flight (reconnect, engine death,
+   * dispose); a connect publishes only while its own number is still the current one.
+   */
+  #attempt = 0;
+  /** The engine's start and stop calls run one after another, never interleaved. */
+  #engineQueue: Promise<void> = Promise.resolve();
+  #disposed = false;
+  readonly #engine: TunnelEngine;
+  readonly #unwatchEngine: () => void;
+
+  constructor(private readonly container: Container) {
+    super(ConnectState.initial);
+    this.#engine = container.read(tunnelEngineProvider);
+    this.#unwatchEngine = this.#engine.onStopped(() => this.#engineStopped());
+  }
+
+  /** Connects only from disconnected (the auto-connect path). */
+  async connect(): Promise<void> {
+    if (this.state.status === VpnStatus.disconnected) await this.#connect();
+  }
+
+  async toggle(): Promise<void> {
+    if (this.state.status === VpnStatus.disconnected) await this.#connect();
+    else if (this.state.status === VpnStatus.connected) await this.#disconnect();
+  }
+
+  /** Stops the tunnel and connects again after a pause, to apply a new node or mode. */
+  async reconnect(): Promise<void> {
+    const s = this.state.status;
+    if (s !== VpnStatus.connected && s !== VpnStatus.connecting) return;
+    const mine = ++this.#attempt;
+    this.state = this.state.copyWith({ status: VpnStatus.connecting, clearIp: true });
+    this.#stopTicking();
+    await this.#exclusive(() => this.#engine.stop());
+    await this.container.platform.clock.delay(RECONNECT_PAUSE_MS);
+    // A later reconnect (or teardown) owns the connection now.
+    if (mine !== this.#attempt || this.#disposed) return;
+    await this.#connect();
+  }
+
+  /** Asks the engine for the exit address; an absent answer keeps the known one. */
+  async checkConnection(): Promise<void> {
+    if (this.state.status !== VpnStatus.connected) return;
+    this.state = this.state.copyWith({ checking: true });
+    let ip: string | undefined;
+    try {
+      ip = await this.#engine.exitIp();
+    } catch {
+      ip = undefined;
+    }
+    const now = this.state;
+    this.state = now.copyWith({ checking: false, exitIp: ip ?? now.exitIp });
+  }
+
+  override dispose(): void {
+    this.#disposed = true;
+    this.#attempt++;
+    this.#stopTicking();
+    this.#unwatchEngine();
+    void this.#engine.stop();
+    super.dispose();
+  }
+
+  async #connect(): Promise<void> {
+    const mine = ++this.#attempt;
+    const profile = this.container.read(profileProvider).state;
+    if (profile.url === '') {
+      // From a reconnect the status is connecting here; the tunnel is already stopped, so the
+      // honest status is disconnected.
+      this.state = this.state.copyWith({ status: VpnStatus.disconnected, error: MSG_NO_SUB });
+      return;
+    }
+    this.state = this.state.copyWith({ status: VpnStatus.connecting, clearError: true, clearIp: true });
+    await this.#exclusive(async () => {
+      if (mine !== this.#attempt) return;
+      try {
+        const settings = this.container.read(settingsProvider).state;
+        const servers = this.container.read(serversProvider).state;
+        const selectedTag = servers.selectedTag;
+        await this.#engine.start({
+          subUrl: profile.url,
+          excludedApps: settings.excludedApps,
+          extOutboundsJson: profile.external ? profile.extOutboundsJson : undefined,
+          killSwitch: settings.killSwitch,
+          nodeTags: selectedTag === undefined ? servers.selectedNodeTags : [],
+          selectedTag,
+          systemProxy: settings.systemProxy,
+        });
+        const ip = await this.#engine.exitIp();
+        if (mine !== this.#attempt) {
+          // Superseded while starting: leave the engine stopped for whoever comes next.
+          await this.#engine.stop();
+          return;
+        }
+        this.#lastDown = undefined;
+        this.#lastUp = undefined;
+        this.#lastSampleAt = undefined;
+        this.state = this.state.copyWith(
+          ip === undefined
+            ? { status: VpnStatus.connected, elapsed: 0, clearIp: true }
+            : { status: VpnStatus.connected, elapsed: 0, exitIp: ip },
+        );
+        this.container.platform.haptics.impact('medium').catch(() => {});
+        this.#startTicking();
+      } catch (e) {
+        this.#stopTicking();
+        await this.#engine.stop();
+        if (mine !== this.#attempt) return;
+        this.state = this.state.copyWith({ status: VpnStatus.disconnected, error: failureMessage(e) });
+      }
+    });
+  }
+
+  async #disconnect(): Promise<void> {
+    const mine = ++this.#attempt;
+    this.state = this.state.copyWith({ status: VpnStatus.disconnecting });
+    this.#stopTicking();
+    await this.#exclusive(() => this.#engine.stop());
+    this.container.platform.haptics.impact('light').catch(() => {});
+    if (mine !== this.#attempt) return;
+    this.state = ConnectState.initial;
+  }
+
+  /** The engine died on its own: a dead tunnel must not be shown as connected. */
+  #engineStopped(): void {
+    if (this.#disposed || this.state.status !== VpnStatus.connected) return;
+    this.#attempt++;
+    this.#stopTicking();
+    this.state = this.state.copyWith({ status: VpnStatus.disconnected, error: MSG_CONNECT_FAILED });
+    void this.#exclusive(() => this.#engine.stop());
+  }
+
+  #startTicking(): void {
+    this.#stopTicking();
+    this.#ticker = this.container.platform.clock.every(TICK_MS, () => void this.#poll());
+  }
+
+  #stopTicking(): void {
+    this.#ticker?.();
+    this.#ticker = undefined;
+  }
+
+  async #poll(): Promise<void> {
+    if (this.state.status !== VpnStatus.connected) return;
+    if (this.#pollBusy) {
+      this.state = this.state.copyWith({ elapsed: this.state.elapsed + TICK_MS });
+      return;
+    }
+    this.#pollBusy = true;
+    const mine = this.#attempt;
+    try {
+      const totals = await this.#engine.trafficTotals();
+      // An answer for a connection that has since been replaced belongs to no sample.
+      if (mine !== this.#attempt) return;
+      const now = this.container.platform.clock.now();
+      let downMbps = this.state.downMbps;
+      let upMbps = this.state.upMbps;
+      if (totals && this.#lastSampleAt !== undefined && this.#lastDown !== undefined && this.#lastUp !== undefined) {
+        const seconds = Math.trunc(now - this.#lastSampleAt) / 1000;
+        if (seconds > 0) {
+          downMbps = rate(totals[0] - this.#lastDown, seconds);
+          upMbps = rate(totals[1] - this.#lastUp, seconds);
+        }
+      }
+      if (totals) {
+        this.#lastDown = totals[0];
+        this.#lastUp = totals[1];
+        this.#lastSampleAt = now;
+      }
+      if (this.state.status === VpnStatus.connected) {
+        this.state = this.state.copyWith({ elapsed: this.state.elapsed + TICK_MS, downMbps, upMbps });
+      }
+    } catch {
+      // This poll ends; the next tick polls again.
+    } finally {
+      this.#pollBusy = false;
+    }
+  }
+
+  /** Runs the engine operation after every one queued before it has finished. */
+  #exclusive(op: () => Promise<void>): Promise<void> {
+    const run = this.#engineQueue.then(op);
+    this.#engineQueue = run.catch(() => {});
+    return run;
+  }
+}
+
+/** Megabits per second from a byte delta; a total that went down (engine restart) gives 0. */
+function rate(bytes: number, seconds: number): number {
+  const mbps = (bytes * 8) / 1_000_000 / seconds;
+  return Math.min(MAX_MBPS, Math.max(0, mbps));
+}
+
+function failureMessage(e: unknown): string {
+  if (e instanceof TunnelException) return e.message;
+  if (e instanceof HttpError) return e.status === 404 ? MSG_SUB_NOT_FOUND : MSG_NO_SETTINGS;
+  return MSG_CONNECT_FAILED;
+}
+
+export const connectControllerProvider = provider(
+  'connectControllerProvider',
+  (c) => new ConnectController(c),
+  (ctl) => ctl.dispose(),
+);

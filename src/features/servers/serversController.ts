@@ -1,0 +1,328 @@
+// The node list the user chooses from: selection, protocol mode per node, latency probes, and
+// the two values the connection reads at each connect (selectedTag, selectedNodeTags).
+
+import { config } from '../../config.ts';
+import { Controller } from '../../core/state/controller.ts';
+import { provider, type Container } from '../../core/state/container.ts';
+import { isJsonObject, type JsonValue } from '../../data/json.ts';
+import { ZuvoNode } from '../../data/node.ts';
+import { SubConfig } from '../../data/subConfig.ts';
+import type { Platform } from '../../platform/platform.ts';
+import { connectControllerProvider } from '../connect/connectController.ts';
+import { profileProvider } from '../profile/profileController.ts';
+
+export const SERVERS_KEY = 'zuvo_servers';
+export const AUTO_PROTO = 'Авто';
+
+const PROBE_TIMEOUT_MS = 3000;
+const SERVICE_PORT = 443;
+/** Not measured. */
+const PING_NONE = 0;
+const PING_UNREACHABLE = 999;
+
+// Protocols that listen only on UDP: a TCP connect to their port says nothing about them.
+const UDP_ONLY = new Set(['hysteria', 'hysteria2', 'tuic', 'wireguard']);
+
+export interface ServersFields {
+  readonly nodes: readonly ZuvoNode[];
+  readonly selectedId: string;
+  readonly pinging: boolean;
+  readonly loading: boolean;
+  readonly protoChoice: ReadonlyMap<string, string>;
+}
+
+/** The node list with selection and protocol modes. */
+export class ServersState implements ServersFields {
+  readonly nodes: readonly ZuvoNode[];
+  readonly selectedId: string;
+  readonly pinging: boolean;
+  readonly loading: boolean;
+  readonly protoChoice: ReadonlyMap<string, string>;
+
+  constructor(f: ServersFields) {
+    this.nodes = Object.freeze([...f.nodes]);
+    this.selectedId = f.selectedId;
+    this.pinging = f.pinging;
+    this.loading = f.loading;
+    this.protoChoice = f.protoChoice;
+    Object.freeze(this);
+  }
+
+  copyWith(c: Partial<ServersFields>): ServersState {
+    return new ServersState({
+      nodes: c.nodes ?? this.nodes,
+      selectedId: c.selectedId ?? this.selectedId,
+      pinging: c.pinging ?? this.pinging,
+      loading: c.loading ?? this.loading,
+      protoChoice: c.protoChoice ?? this.protoChoice,
+    });
+  }
+
+  /** The selected node, or the first one when the id is not in the list. */
+  get selected(): ZuvoNode {
+    return this.nodes.find((n) => n.id === this.selectedId) ?? this.nodes[0]!;
+  }
+
+  /** The mode chosen for the node, "Авто" when none was. */
+  protoFor(id: string): string {
+    return this.protoChoice.get(id) ?? AUTO_PROTO;
+  }
+
+  /** The single outbound to select, or undefined in the Auto mode or for a label the node lacks. */
+  get selectedTag(): string | undefined {
+    const node = this.selected;
+    const mode = this.protoFor(node.id);
+    if (mode === AUTO_PROTO) return undefined;
+    return node.tagByProto.get(mode);
+  }
+
+  /** The tags the automatic group is narrowed to. */
+  get selectedNodeTags(): readonly string[] {
+    return this.selected.autoTags;
+  }
+}
+
+/** The built-in list shown until the profile provides nodes. */
+export function builtinNodes(): ZuvoNode[] {
+  const hosts = config().builtinNodeHosts;
+  const protos = ['Стандарт', 'Троян', 'Турбо'];
+  return [
+    new ZuvoNode({ id: 'nl3', name: 'Нидерланды · NL-3', country: 'Netherlands', code: 'NL', server: hosts.nl3, protos, tagByProto: [], tags: [] }),
+    new ZuvoNode({ id: 'de1', name: 'Германия · DE-1', country: 'Germany', code: 'DE', server: hosts.de1, protos, tagByProto: [], tags: [] }),
+  ];
+}
+
+/** Where a node is probed: a TCP port, or none when the node speaks only UDP. */
+type ProbeTarget = { readonly host: string; readonly port: number } | 'udp' | 'none';
+
+export class ServersController extends Controller<ServersState> {
+  #loadedFromSub = false;
+  #lastUrl: string | undefined;
+  #refreshAgain = false;
+  readonly #platform: Platform;
+  readonly #unwatch: () => void;
+
+  constructor(private readonly container: Container) {
+    const boot = decodeBoot(container.startup.bootServersJson);
+    super(
+      new ServersState({
+        nodes: builtinNodes(),
+        selectedId: bootSel(boot) ?? 'nl3',
+        pinging: false,
+        loading: false,
+        protoChoice: bootProto(boot),
+      }),
+    );
+    this.#platform = container.platform;
+    const profile = container.read(profileProvider);
+    const follow = (url: string) => {
+      const previous = this.#lastUrl;
+      this.#lastUrl = url;
+      if (url !== '' && url !== previous) void this.loadFromSub();
+    };
+    this.#unwatch = profile.watch((p) => follow(p.url));
+    follow(profile.state.url);
+  }
+
+  /** True once a node list has been taken from the profile. */
+  get loadedFromSub(): boolean {
+    return this.#loadedFromSub;
+  }
+
+  /** Takes the node list from the current profile: its external nodes or the subscription's. */
+  async loadFromSub(): Promise<void> {
+    const profile = this.container.read(profileProvider).state;
+    const url = profile.url;
+    if (url === '') return;
+    if (profile.external) {
+      if (profile.extNodes.length === 0) return;
+      await this.#takeNodes(profile.extNodes);
+      return;
+    }
+    this.state = this.state.copyWith({ loading: true });
+    let nodes: readonly ZuvoNode[] = [];
+    try {
+      nodes = await SubConfig.fetchNodes(this.#platform.http, url);
+    } catch {
+      nodes = [];
+    }
+    if (nodes.length === 0) {
+      this.state = this.state.copyWith({ loading: false });
+      return;
+    }
+    await this.#takeNodes(nodes);
+  }
+
+  async #takeNodes(nodes: readonly ZuvoNode[]): Promise<void> {
+    this.#loadedFromSub = true;
+    const keep = nodes.some((n) => n.id === this.state.selectedId);
+    this.state = this.state.copyWith({
+      nodes,
+      selectedId: keep ? this.state.selectedId : nodes[0]!.id,
+      loading: false,
+    });
+    // A refresh of the old list may still run; the new list is measured as soon as it ends.
+    if (this.state.pinging) this.#refreshAgain = true;
+    await this.refreshPings();
+  }
+
+  /** Measures every node's latency at the same time; with autoSelect, selects the fastest. */
+  async refreshPings(options: { autoSelect?: boolean } = {}): Promise<void> {
+    if (this.state.pinging) return;
+    this.state = this.state.copyWith({ pinging: true });
+    const started = this.state.nodes;
+    const targets = started.map((n) => this.#probeTarget(n));
+    const measured = await Promise.all(
+      started.map(async (n, i) => {
+        const target = targets[i]!;
+        if (target === 'none') return n.copyWith({ pingMs: PING_UNREACHABLE });
+        // A TCP connect cannot tell whether a UDP-only proxy answers: leave it "not measured".
+        if (target === 'udp') return n.copyWith({ pingMs: PING_NONE });
+        return n.copyWith({ pingMs: await this.#tcpPing(target.host, target.port) });
+      }),
+    );
+    const current = this.state.nodes;
+    let nodes: readonly ZuvoNode[];
+    if (current === started) {
+      nodes = measured;
+    } else {
+      // The list was replaced while the probes ran: only figures for the same node at the same
+      // address carry over, and the old list is never written back.
+      const byId = new Map(measured.map((n, i) => [n.id, { node: n, target: targets[i]! }]));
+      nodes = current.map((n) => {
+        const old = byId.get(n.id);
+        if (!old || !sameTarget(old.target, this.#probeTarget(n))) return n;
+        return n.copyWith({ pingMs: old.node.pingMs });
+      });
+    }
+    this.state = this.state.copyWith({ nodes, pinging: false });
+    if (options.autoSelect) this.#selectFastest();
+    if (this.#refreshAgain) {
+      this.#refreshAgain = false;
+      await this.refreshPings();
+    }
+  }
+
+  /** Refreshes the latencies and selects the fastest node. */
+  autoSelect(): Promise<void> {
+    return this.refreshPings({ autoSelect: true });
+  }
+
+  /** Selects the node, persists, and applies it to a running connection. */
+  select(id: string): void {
+    if (id === this.state.selectedId) return;
+    this.state = this.state.copyWith({ selectedId: id });
+    void this.#persist();
+    this.#applyLive();
+  }
+
+  /** Sets the node's protocol mode, persists, and applies it to a running connection. */
+  chooseProto(id: string, label: string): void {
+    const current = this.state.protoChoice.get(id);
+    if (current === label) return;
+    if (label === AUTO_PROTO && current === undefined) return;
+    const protoChoice = new Map(this.state.protoChoice);
+    protoChoice.set(id, label);
+    this.state = this.state.copyWith({ protoChoice });
+    void this.#persist();
+    this.#applyLive();
+  }
+
+  override dispose(): void {
+    this.#unwatch();
+    super.dispose();
+  }
+
+  /**
+   * Service nodes are probed on 443. An external node is probed on its own outbound's port when
+   * that protocol runs over TCP; a UDP-only one is not probed at all.
+   */
+  #probeTarget(node: ZuvoNode): ProbeTarget {
+    if (node.server === '') return 'none';
+    const profile = this.container.read(profileProvider).state;
+    if (!profile.external) return { host: node.server, port: SERVICE_PORT };
+    const tag = node.autoTags[0];
+    const outbound = profile.extOutbounds.find((o) => isJsonObject(o) && o.tag === tag);
+    if (!outbound) return { host: node.server, port: SERVICE_PORT };
+    const type = typeof outbound.type === 'string' ? outbound.type.toLowerCase() : '';
+    if (UDP_ONLY.has(type)) return 'udp';
+    const port = outbound.server_port;
+    const valid = typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
+    return { host: node.server, port: valid ? port : SERVICE_PORT };
+  }
+
+  /** Connect time in milliseconds, 1 to 998; 999 for a failure or no answer within 3 s. */
+  async #tcpPing(host: string, port: number): Promise<number> {
+    const clock = this.#platform.clock;
+    const start = clock.monotonic();
+    let timer: Promise<'timeout'> | undefined;
+    try {
+      // The platform bounds the connect itself; the clock bounds a platform that never answers.
+      timer = clock.delay(PROBE_TIMEOUT_MS).then(() => 'timeout' as const);
+      const answer = await Promise.race([this.#platform.tcp.connectTime(host, port, PROBE_TIMEOUT_MS), timer]);
+      if (answer === 'timeout') return PING_UNREACHABLE;
+      // The platform measures where the socket is; the stopwatch covers one that reports nothing.
+      const ms = Number.isFinite(answer) && answer >= 0 ? answer : clock.monotonic() - start;
+      return Math.min(998, Math.max(1, Math.round(ms)));
+    } catch {
+      return PING_UNREACHABLE;
+    }
+  }
+
+  #selectFastest(): void {
+    const candidates = this.state.nodes.filter((n) => n.pingMs >= 1 && n.pingMs <= 998);
+    if (candidates.length === 0) return;
+    // Strictly lower wins, so on a tie the node earlier in the list stays.
+    const best = candidates.reduce((a, b) => (b.pingMs < a.pingMs ? b : a));
+    this.state = this.state.copyWith({ selectedId: best.id });
+    void this.#persist();
+  }
+
+  #applyLive(): void {
+    void this.container.read(connectControllerProvider).reconnect();
+  }
+
+  async #persist(): Promise<void> {
+    try {
+      const proto: Record<string, string> = {};
+      for (const [k, v] of this.state.protoChoice) {
+        Object.defineProperty(proto, k, { value: v, enumerable: true, writable: true, configurable: true });
+      }
+      await this.#platform.prefs.setString(SERVERS_KEY, JSON.stringify({ sel: this.state.selectedId, proto }));
+    } catch {
+      // Not reported: the next change writes both values again.
+    }
+  }
+}
+
+function sameTarget(a: ProbeTarget, b: ProbeTarget): boolean {
+  if (typeof a === 'string' || typeof b === 'string') return a === b;
+  return a.host === b.host && a.port === b.port;
+}
+
+function decodeBoot(text: string | undefined): Record<string, JsonValue> | undefined {
+  if (!text) return undefined;
+  try {
+    const json: unknown = JSON.parse(text);
+    return isJsonObject(json) ? json : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function bootSel(boot: Record<string, JsonValue> | undefined): string | undefined {
+  const sel = boot?.sel;
+  return typeof sel === 'string' ? sel : undefined;
+}
+
+function bootProto(boot: Record<string, JsonValue> | undefined): ReadonlyMap<string, string> {
+  const proto = boot?.proto;
+  if (!isJsonObject(proto)) return new Map();
+  return new Map(Object.entries(proto).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
+}
+
+export const serversProvider = provider(
+  'serversProvider',
+  (c) => new ServersController(c),
+  (ctl) => ctl.dispose(),
+);
