@@ -92,8 +92,17 @@ export class ZuvoSettings implements ZuvoSettingsFields {
     };
   }
 
+  /** A new record; a field not given, or given as undefined, keeps its value. */
   copyWith(changes: Partial<ZuvoSettingsFields>): ZuvoSettings {
-    return new ZuvoSettings({ ...this, ...changes });
+    return new ZuvoSettings({
+      killSwitch: changes.killSwitch ?? this.killSwitch,
+      autoConnect: changes.autoConnect ?? this.autoConnect,
+      tunMode: changes.tunMode ?? this.tunMode,
+      systemProxy: changes.systemProxy ?? this.systemProxy,
+      closeToTray: changes.closeToTray ?? this.closeToTray,
+      routing: changes.routing ?? this.routing,
+      excludedApps: changes.excludedApps ?? this.excludedApps,
+    });
   }
 }
 
