@@ -112,8 +112,8 @@ export async function checkWithEngine(binary: string, text: string, workRoot?: s
     const failedToStart = new Promise<never>((_, reject) => child.once('error', reject));
     const { code, signal } = await Promise.race([closed(child), failedToStart]);
     if (code === 0) return;
-    const text = engineErrorText(stderr());
-    throw new Error(text !== '' ? text : `sing-box check ended with ${signal ?? `code ${code}`}`);
+    const reason = engineErrorText(stderr());
+    throw new Error(reason !== '' ? reason : `sing-box check ended with ${signal ?? `code ${code}`}`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,0 +1,280 @@
+// The desktop's VPN engine plugin: runs sing-box as a child process and drives it through its
+// controller API on 127.0.0.1 with a fresh secret. Without TUN privileges (and by default) it runs
+// the configuration as a local proxy: the mixed inbound on loopback, no system tunnel.
+
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { JsonObject, JsonValue } from '../../src/data/json.ts';
+import { isJsonObject, tryParseJson } from '../../src/data/json.ts';
+import type { ConnectResult, TrafficStats, TunnelSettings, VpnEngine } from '../../src/platform/platform.ts';
+import { findSingBox } from './singBoxBinary.ts';
+import { checkWithEngine, freePort, isAddressInUse, SingBoxProcess } from './singBoxProcess.ts';
+
+export interface SingBoxEngineOptions {
+  /** The sing-box binary; found through ZUVO_SING_BOX, the project's build or PATH when absent. */
+  readonly binary?: string;
+  /** Port of the local mixed proxy: absent keeps the configuration's, 0 picks a free one. */
+  readonly mixedPort?: number;
+  /** Run a system tunnel when the process may create one; otherwise (the default) a local proxy. */
+  readonly tun?: boolean;
+  /** Where private working directories are made (the system's temporary folder by default). */
+  readonly workRoot?: string;
+  /** Bound on the engine's start until its controller API answers. */
+  readonly startTimeoutMs?: number;
+  /** Bound on a graceful stop before the engine is killed. */
+  readonly stopTimeoutMs?: number;
+}
+
+/** How one run is set up on this desktop. */
+export interface DesktopRun {
+  readonly mode: 'tun' | 'proxy';
+  readonly mixedPort: number;
+  readonly apiPort: number;
+  readonly secret: string;
+  /** Process names whose connections bypass the tunnel. */
+  readonly excludedProcesses?: readonly string[];
+  readonly systemProxy?: boolean;
+}
+
+const defaultMixedPort = 2080;
+
+function objects(value: JsonValue | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+function uniqueTag(base: string, taken: ReadonlySet<string>): string {
+  let tag = base;
+  for (let n = 2; taken.has(tag); n++) tag = `${base}-${n}`;
+  return tag;
+}
+
+/** The mixed inbound's port in the configuration as given (the template's 2080 when it has none). */
+export function configuredMixedPort(config: JsonObject): number {
+  const mixed = objects(config.inbounds).find((i) => i.type === 'mixed');
+  const port = mixed?.listen_port;
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : defaultMixedPort;
+}
+
+/**
+ * The configuration as this desktop runs it. In proxy mode the TUN inbound goes and the interface
+ * detection with it (it only matters for a tunnel's routing loop); the mixed inbound listens on
+ * 127.0.0.1 on the chosen port; the controller API is ours alone; no cache file, whose stored
+ * selector choice would override the configuration's `default` on the next start; engine logs stay
+ * on standard error, where failures are read from. Everything else passes through.
+ */
+export function desktopConfig(config: JsonObject, run: DesktopRun): JsonObject {
+  const out: JsonObject = { ...config };
+  const inbounds = objects(config.inbounds).filter((i) => run.mode === 'tun' || i.type !== 'tun');
+  let mixedSeen = false;
+  out.inbounds = inbounds.map((i) => {
+    if (i.type !== 'mixed' || mixedSeen) return i;
+    mixedSeen = true;
+    const mixed: JsonObject = { ...i, listen: '127.0.0.1', listen_port: run.mixedPort };
+    if (run.systemProxy) mixed.set_system_proxy = true;
+    else delete mixed.set_system_proxy;
+    return mixed;
+  });
+  if (!mixedSeen) {
+    const tags = new Set(inbounds.map((i) => String(i.tag ?? '')));
+    const mixed: JsonObject = { type: 'mixed', tag: uniqueTag('mixed-in', tags), listen: '127.0.0.1', listen_port: run.mixedPort };
+    if (run.systemProxy) mixed.set_system_proxy = true;
+    (out.inbounds as JsonValue[]).push(mixed);
+  }
+
+  const route: JsonObject = isJsonObject(config.route) ? { ...config.route } : {};
+  if (run.mode === 'proxy') delete route.auto_detect_interface;
+  const excluded = (run.excludedProcesses ?? []).filter((p) => p.trim() !== '');
+  if (excluded.length > 0) {
+    const outbounds = Array.isArray(config.outbounds) ? [...config.outbounds] : [];
+    let direct = objects(outbounds).find((o) => o.type === 'direct')?.tag;
+    if (typeof direct !== 'string' || direct === '') {
+      direct = uniqueTag('direct', new Set(objects(outbounds).map((o) => String(o.tag ?? ''))));
+      outbounds.push({ type: 'direct', tag: direct });
+    }
+    out.outbounds = outbounds;
+    const rules = Array.isArray(route.rules) ? route.rules : [];
+    route.rules = [{ process_name: [...excluded], action: 'route', outbound: direct }, ...rules];
+  }
+  if (isJsonObject(config.route) || excluded.length > 0) out.route = route;
+
+  const experimental: JsonObject = isJsonObject(config.experimental) ? { ...config.experimental } : {};
+  delete experimental.cache_file;
+  // Replaced whole: no external UI (downloaded code) and no address or secret from the configuration.
+  experimental.clash_api = { external_controller: `127.0.0.1:${run.apiPort}`, secret: run.secret };
+  out.experimental = experimental;
+
+  if (isJsonObject(config.log)) {
+    const log: JsonObject = { ...config.log };
+    delete log.output;
+    out.log = log;
+  }
+  return out;
+}
+
+/** True when this process may create a TUN interface (root, or CAP_NET_ADMIN on Linux). */
+export function canCreateTun(): boolean {
+  if (process.getuid?.() === 0) return true;
+  if (process.platform !== 'linux') return false;
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const effective = /^CapEff:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+    return effective !== undefined && (BigInt(`0x${effective}`) & (1n << 12n)) !== 0n;
+  } catch {
+    return false;
+  }
+}
+
+interface ClashTotals {
+  readonly downloadTotal?: number;
+  readonly uploadTotal?: number;
+}
+
+/** The `vpn` platform interface on a desktop, over a real sing-box. */
+export class SingBoxEngine implements VpnEngine {
+  readonly #options: SingBoxEngineOptions;
+  #binary: Promise<string> | undefined;
+  #run: SingBoxProcess | undefined;
+  #queue: Promise<unknown> = Promise.resolve();
+  readonly #listeners = new Set<(reason: string) => void>();
+
+  constructor(options: SingBoxEngineOptions = {}) {
+    this.#options = options;
+  }
+
+  /** Finds the binary once; every later call gets the same outcome. */
+  initialize(): Promise<void> {
+    if (this.#binary === undefined) {
+      this.#binary = (async () => findSingBox(this.#options.binary))();
+      this.#binary.catch(() => undefined);
+    }
+    return this.#binary.then(() => undefined);
+  }
+
+  /** A desktop needs no system permission for a local proxy. */
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+
+  /** Whether connect would run a tunnel or a local proxy. */
+  get mode(): 'tun' | 'proxy' {
+    return this.#options.tun === true && canCreateTun() ? 'tun' : 'proxy';
+  }
+
+  /** Whether an engine process is running now. */
+  get running(): boolean {
+    return this.#run !== undefined;
+  }
+
+  async checkConfig(config: string): Promise<void> {
+    await this.initialize();
+    const binary = await this.#binary!;
+    const parsed = tryParseJson(config);
+    // The engine checks the text as this desktop will run it; a text that is no object goes as it
+    // is, so the engine itself says what is wrong with it.
+    const text = isJsonObject(parsed)
+      ? JSON.stringify(
+          desktopConfig(parsed, {
+            mode: this.mode,
+            mixedPort: this.#options.mixedPort || configuredMixedPort(parsed),
+            apiPort: 9090,
+            secret: 'check',
+          }),
+        )
+      : config;
+    await checkWithEngine(binary, text, this.#options.workRoot);
+  }
+
+  connect(settings: TunnelSettings): Promise<ConnectResult> {
+    return this.#serial(async () => {
+      await this.initialize();
+      const binary = await this.#binary!;
+      await this.#stopRunning();
+      const parsed = tryParseJson(settings.config);
+      if (!isJsonObject(parsed)) throw new Error('the engine configuration is not a JSON object');
+      const mode = this.mode;
+      const chosenPort = this.#options.mixedPort;
+      for (let attempt = 1; ; attempt++) {
+        const mixedPort = chosenPort === 0 ? await freePort() : (chosenPort ?? configuredMixedPort(parsed));
+        const apiPort = await freePort();
+        const secret = randomBytes(24).toString('hex');
+        const config = desktopConfig(parsed, {
+          mode,
+          mixedPort,
+          apiPort,
+          secret,
+          excludedProcesses: settings.perAppProxy?.packages,
+          systemProxy: settings.systemProxy,
+        });
+        try {
+          const run = await SingBoxProcess.start({
+            binary,
+            config: JSON.stringify(config),
+            apiPort,
+            secret,
+            workRoot: this.#options.workRoot,
+            startTimeoutMs: this.#options.startTimeoutMs ?? 15_000,
+          });
+          this.#run = run;
+          run.onExit((info) => {
+            if (this.#run !== run) return;
+            this.#run = undefined;
+            for (const listener of [...this.#listeners]) listener(info.reason);
+          });
+          return { mode, proxyPort: mixedPort };
+        } catch (error) {
+          // A port we picked may have been taken in the meantime; a port the user fixed stays an error.
+          if (attempt >= 3 || !(error instanceof Error) || !isAddressInUse(error.message)) throw error;
+        }
+      }
+    });
+  }
+
+  /** Stops the engine: terminate, then kill after the bound. Safe at any time, any number of times. */
+  disconnect(): Promise<void> {
+    return this.#serial(() => this.#stopRunning());
+  }
+
+  async trafficStats(): Promise<TrafficStats> {
+    const run = this.#run;
+    if (run === undefined) return { uplink: 0, downlink: 0 };
+    const response = await run.api('GET', '/connections');
+    if (!response.ok) throw new Error(`the engine's controller answered ${response.status}`);
+    const totals = (await response.json()) as ClashTotals | null;
+    return { uplink: Number(totals?.uploadTotal ?? 0) || 0, downlink: Number(totals?.downloadTotal ?? 0) || 0 };
+  }
+
+  async selectOutbound(group: string, tag: string): Promise<void> {
+    const run = this.#run;
+    if (run === undefined) throw new Error('the engine is not running');
+    const response = await run.api('PUT', `/proxies/${encodeURIComponent(group)}`, { name: tag });
+    if (response.ok) return;
+    let message = '';
+    try {
+      const body = (await response.json()) as { message?: unknown };
+      message = typeof body.message === 'string' ? body.message : '';
+    } catch {
+      // The status alone has to do.
+    }
+    throw new Error(`cannot select ${tag} in ${group}: ${message || `status ${response.status}`}`);
+  }
+
+  onStopped(listener: (reason: string) => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  async #stopRunning(): Promise<void> {
+    const run = this.#run;
+    this.#run = undefined;
+    await run?.stop(this.#options.stopTimeoutMs ?? 3000);
+  }
+
+  // Connect and disconnect never overlap: a stop waits for a start in progress, then ends it.
+  #serial<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(operation, operation);
+    this.#queue = result.catch(() => undefined);
+    return result;
+  }
+}
