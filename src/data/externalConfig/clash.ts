@@ -1,0 +1,337 @@
+// Clash YAML configurations → sing-box outbounds.
+//
+// A YAML error ends the reading, but the proxies before it are kept. A parser that fails on a
+// whole document gives nothing, so after a failure the text is read again in pieces: first the
+// text up to the start of the proxy entry the error lies in, and when even that fails (an open
+// quote reaching far ahead, say), the `proxies` block entry by entry until the first broken one.
+// A well-formed file is parsed once, as a whole, so anchors and aliases work as usual.
+
+import { load, YAMLException } from 'js-yaml';
+import type { JsonObject } from '../json.ts';
+import type { Outbound } from './shareLinks.ts';
+import { asInteger, asPort, asText, firstText, isPlainObject } from './values.ts';
+
+// --- detection -------------------------------------------------------------------------------
+
+function isLineTerminator(code: number): boolean {
+  return code === 10 || code === 13 || code === 0x2028 || code === 0x2029;
+}
+
+/** Matches the characters of `\s`. */
+function isWhiteSpace(code: number): boolean {
+  return (
+    code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
+  );
+}
+
+/**
+ * True when a line starts (after white space) with `proxies` followed by ":". Written as a scan:
+ * the equivalent regular expression backtracks over long runs of blank lines.
+ */
+export function looksClash(text: string): boolean {
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf('proxies', from);
+    if (at < 0) return false;
+    from = at + 7;
+    let before = at - 1;
+    while (before >= 0 && isWhiteSpace(text.charCodeAt(before)) && !isLineTerminator(text.charCodeAt(before))) before--;
+    if (before >= 0 && !isLineTerminator(text.charCodeAt(before))) continue;
+    let after = from;
+    while (after < text.length && isWhiteSpace(text.charCodeAt(after))) after++;
+    if (text.charCodeAt(after) === 58 /* : */) return true;
+  }
+}
+
+// --- reading ---------------------------------------------------------------------------------
+
+type Loaded = { ok: true; document: unknown } | { ok: false; position: number | undefined };
+
+function tryLoad(source: string): Loaded {
+  try {
+    return { ok: true, document: load(source) };
+  } catch (error) {
+    const position = error instanceof YAMLException ? error.mark?.position : undefined;
+    return { ok: false, position };
+  }
+}
+
+/** Converts the maps of a `proxies` list in order; a failure ends the list. */
+function convertList(list: unknown, out: Outbound[]): boolean {
+  if (!Array.isArray(list)) return true;
+  for (const item of list) {
+    if (!isPlainObject(item)) continue;
+    try {
+      const outbound = clashToOutbound(item);
+      if (outbound) out.push(outbound);
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+function proxiesOf(document: unknown): unknown {
+  return isPlainObject(document) ? document.proxies : undefined;
+}
+
+/** The proxy outbounds of a Clash configuration, in order; possibly empty. */
+export function clashOutbounds(text: string): Outbound[] {
+  const out: Outbound[] = [];
+  const whole = tryLoad(text);
+  if (whole.ok) {
+    convertList(proxiesOf(whole.document), out);
+    return out;
+  }
+  if (whole.position === undefined) return out;
+  const block = findProxiesBlock(text);
+  if (block === undefined || whole.position < block.keyStart) return out;
+
+  const prefix = prefixBefore(text, whole.position, block);
+  if (prefix === undefined) return out;
+  const partial = tryLoad(prefix);
+  if (partial.ok) {
+    convertList(proxiesOf(partial.document), out);
+    return out;
+  }
+  if (block.itemIndent !== undefined) readEntries(text, block, block.itemIndent, out);
+  return out;
+}
+
+interface ProxiesBlock {
+  /** Where the top-level `proxies` key starts. */
+  readonly keyStart: number;
+  /** Where the line after the key starts. */
+  readonly bodyStart: number;
+  /** Indentation of the entries of a block list; undefined for a flow list `[…]`. */
+  readonly itemIndent: number | undefined;
+  /** Where a flow list's "[" is. */
+  readonly flowStart: number;
+}
+
+interface Line {
+  readonly start: number;
+  readonly end: number;
+  /** Spaces before the first other character. */
+  readonly indent: number;
+  /** True for blank lines and comment lines, which do not shape the structure. */
+  readonly blank: boolean;
+}
+
+function lineAt(text: string, start: number): Line {
+  let end = text.indexOf('\n', start);
+  if (end < 0) end = text.length;
+  let i = start;
+  while (i < end && text.charCodeAt(i) === 32) i++;
+  let j = i;
+  while (j < end) {
+    const c = text.charCodeAt(j);
+    if (c !== 32 && c !== 9 && c !== 13) break;
+    j++;
+  }
+  return { start, end, indent: i - start, blank: j >= end || text.charCodeAt(j) === 35 /* # */ };
+}
+
+function isEntryStart(text: string, line: Line, indent: number): boolean {
+  if (line.blank || line.indent !== indent) return false;
+  const at = line.start + indent;
+  if (text.charCodeAt(at) !== 45 /* - */) return false;
+  const next = text.charCodeAt(at + 1);
+  return at + 1 >= line.end || next === 32 || next === 9 || next === 13;
+}
+
+/** The top-level `proxies:` key and the shape of its list. */
+function findProxiesBlock(text: string): ProxiesBlock | undefined {
+  let keyStart = -1;
+  for (let from = 0; keyStart < 0; ) {
+    const at = text.indexOf('proxies', from);
+    if (at < 0) return undefined;
+    from = at + 7;
+    if (at !== 0 && text.charCodeAt(at - 1) !== 10) continue;
+    let i = from;
+    while (text.charCodeAt(i) === 32 || text.charCodeAt(i) === 9) i++;
+    if (text.charCodeAt(i) === 58 /* : */) keyStart = at;
+  }
+  const keyLine = lineAt(text, keyStart);
+  const bodyStart = Math.min(keyLine.end + 1, text.length);
+  const rest = text.slice(text.indexOf(':', keyStart) + 1, keyLine.end).trim();
+  if (rest.startsWith('[')) return { keyStart, bodyStart, itemIndent: undefined, flowStart: text.indexOf('[', keyStart) };
+  for (let start = bodyStart; start < text.length; ) {
+    const line = lineAt(text, start);
+    if (!line.blank) {
+      const c = text.charCodeAt(line.start + line.indent);
+      if (c === 91 /* [ */) return { keyStart, bodyStart, itemIndent: undefined, flowStart: line.start + line.indent };
+      return isEntryStart(text, line, line.indent)
+        ? { keyStart, bodyStart, itemIndent: line.indent, flowStart: -1 }
+        : undefined;
+    }
+    start = line.end + 1;
+  }
+  return undefined;
+}
+
+function lineStartOf(text: string, position: number): number {
+  const clamped = Math.min(Math.max(position, 0), text.length);
+  return text.lastIndexOf('\n', clamped - 1) + 1;
+}
+
+/**
+ * The text before the entry that holds the error (or before the error's line when it lies past
+ * the list), shaped to parse: a flow list gets its closing bracket.
+ */
+function prefixBefore(text: string, position: number, block: ProxiesBlock): string | undefined {
+  let cut = lineStartOf(text, position);
+  if (block.itemIndent !== undefined) {
+    const indent = block.itemIndent;
+    // Walk back to a line that begins an entry or leaves the list: everything before it is whole.
+    while (cut > block.bodyStart) {
+      const line = lineAt(text, cut);
+      if (!line.blank && line.indent <= indent) break;
+      cut = lineStartOf(text, cut - 1);
+    }
+    return text.slice(0, Math.max(cut, block.bodyStart));
+  }
+  if (cut <= block.flowStart) return undefined;
+  let end = cut;
+  while (end > block.flowStart + 1) {
+    const c = text.charCodeAt(end - 1);
+    if (c !== 44 /* , */ && !isWhiteSpace(c)) break;
+    end--;
+  }
+  return `${text.slice(0, end)}\n]\n`;
+}
+
+const entriesPerChunk = 256;
+
+/**
+ * Reads a block list entry by entry, in chunks so that a long list costs few parser calls;
+ * a chunk that fails is read again one entry at a time up to its first broken entry.
+ */
+function readEntries(text: string, block: ProxiesBlock, indent: number, out: Outbound[]): void {
+  const starts: number[] = [];
+  let end = text.length;
+  for (let start = block.bodyStart; start < text.length; ) {
+    const line = lineAt(text, start);
+    if (!line.blank) {
+      if (isEntryStart(text, line, indent)) starts.push(line.start);
+      else if (line.indent <= indent) {
+        end = line.start;
+        break;
+      }
+    }
+    start = line.end + 1;
+  }
+  starts.push(end);
+  for (let first = 0; first + 1 < starts.length; first += entriesPerChunk) {
+    const last = Math.min(first + entriesPerChunk, starts.length - 1);
+    const chunk = tryLoad(`proxies:\n${text.slice(starts[first], starts[last])}`);
+    if (chunk.ok) {
+      if (!convertList(proxiesOf(chunk.document), out)) return;
+      continue;
+    }
+    for (let entry = first; entry < last; entry++) {
+      const single = tryLoad(`proxies:\n${text.slice(starts[entry], starts[entry + 1])}`);
+      if (!single.ok || !convertList(proxiesOf(single.document), out)) return;
+    }
+    return;
+  }
+}
+
+// --- conversion ------------------------------------------------------------------------------
+
+function clashTls(proxy: Record<string, unknown>, server: string): JsonObject {
+  const block: JsonObject = { enabled: true, server_name: firstText(proxy.servername, proxy.sni) ?? server };
+  if (proxy['skip-cert-verify'] === true) block.insecure = true;
+  const fingerprint = firstText(proxy['client-fingerprint']);
+  if (fingerprint) block.utls = { enabled: true, fingerprint };
+  const reality = proxy['reality-opts'];
+  if (isPlainObject(reality)) {
+    block.reality = {
+      enabled: true,
+      public_key: asText(reality['public-key']) ?? '',
+      short_id: asText(reality['short-id']) ?? '',
+    };
+  }
+  return block;
+}
+
+function clashTransport(proxy: Record<string, unknown>): JsonObject | undefined {
+  const network = asText(proxy.network) ?? '';
+  if (network === 'ws') {
+    const options = proxy['ws-opts'];
+    const block: JsonObject = { type: 'ws', path: (isPlainObject(options) ? firstText(options.path) : undefined) ?? '/' };
+    const headers = isPlainObject(options) ? options.headers : undefined;
+    if (isPlainObject(headers)) {
+      const host = asText(headers.Host);
+      if (host !== undefined) block.headers = { Host: host };
+    }
+    return block;
+  }
+  if (network === 'grpc') {
+    const options = proxy['grpc-opts'];
+    return { type: 'grpc', service_name: (isPlainObject(options) ? asText(options['grpc-service-name']) : undefined) ?? '' };
+  }
+  return undefined;
+}
+
+/** One Clash proxy as an outbound, or undefined for an unsupported type or an empty server. */
+export function clashToOutbound(proxy: Record<string, unknown>): Outbound | undefined {
+  const server = asText(proxy.server) ?? '';
+  if (server.length === 0) return undefined;
+  const port = asPort(proxy.port);
+  const tag = firstText(proxy.name) ?? `${server}:${port}`;
+  const start = (type: string): Outbound => ({ type, tag, server, server_port: port });
+  let out: Outbound;
+  switch (asText(proxy.type) ?? '') {
+    case 'vmess': {
+      out = start('vmess');
+      out.uuid = asText(proxy.uuid) ?? '';
+      out.alter_id = asInteger(proxy.alterId) ?? 0;
+      out.security = firstText(proxy.cipher) ?? 'auto';
+      if (proxy.tls === true) out.tls = clashTls(proxy, server);
+      break;
+    }
+    case 'vless': {
+      out = start('vless');
+      out.uuid = asText(proxy.uuid) ?? '';
+      const flow = firstText(proxy.flow);
+      if (flow) out.flow = flow;
+      const reality = proxy['reality-opts'];
+      if (proxy.tls === true || (reality !== undefined && reality !== null)) out.tls = clashTls(proxy, server);
+      break;
+    }
+    case 'trojan':
+      out = start('trojan');
+      out.password = asText(proxy.password) ?? '';
+      out.tls = clashTls(proxy, server);
+      break;
+    case 'ss':
+    case 'shadowsocks':
+      out = start('shadowsocks');
+      out.method = asText(proxy.cipher) ?? '';
+      out.password = asText(proxy.password) ?? '';
+      return out;
+    case 'hysteria2': {
+      out = start('hysteria2');
+      out.password = asText(proxy.password) ?? '';
+      out.tls = clashTls(proxy, server);
+      if (firstText(proxy.obfs)) out.obfs = { type: 'salamander', password: asText(proxy['obfs-password']) ?? '' };
+      return out;
+    }
+    case 'tuic': {
+      out = start('tuic');
+      out.uuid = asText(proxy.uuid) ?? '';
+      out.password = asText(proxy.password) ?? '';
+      out.tls = clashTls(proxy, server);
+      const congestion = firstText(proxy['congestion-controller']);
+      if (congestion) out.congestion_control = congestion;
+      return out;
+    }
+    default:
+      return undefined;
+  }
+  const transport = clashTransport(proxy);
+  if (transport) out.transport = transport;
+  return out;
+}

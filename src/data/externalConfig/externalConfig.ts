@@ -1,0 +1,145 @@
+// Configurations that do not come from the service: recognising them, reading their proxies
+// (share links, base64 link lists, sing-box JSON, Clash YAML) and completing the outbound list
+// the engine template expects. Nothing here throws or reports: unreadable input gives nothing.
+
+import { config, subscriptionBase } from '../../config.ts';
+import { base64Bytes } from './base64.ts';
+import { clashOutbounds, looksClash } from './clash.ts';
+import { wrapAndroid } from './engineTemplate.ts';
+import { parseLink, type Outbound } from './shareLinks.ts';
+import { parseUri } from './uri.ts';
+import { isPlainObject } from './values.ts';
+
+export type { Outbound } from './shareLinks.ts';
+
+const shareLinkPrefixes = ['vless://', 'vmess://', 'trojan://', 'ss://', 'hysteria2://', 'hy2://', 'tuic://'];
+
+function looksLikeShareLink(text: string): boolean {
+  const head = text.trimStart().slice(0, 12).toLowerCase();
+  return shareLinkPrefixes.some((prefix) => head.startsWith(prefix));
+}
+
+function isZuvoSubscription(text: string): boolean {
+  const uri = parseUri(text.trim());
+  if (uri === undefined) return false;
+  const host = uri.host.toLowerCase();
+  const ours = config().serviceDomains.some((domain) => {
+    const d = domain.toLowerCase();
+    return host === d || host.endsWith(`.${d}`);
+  });
+  return ours && uri.path.startsWith('/s/');
+}
+
+function isExternal(text: string): boolean {
+  const trimmed = text.trim();
+  if (looksLikeShareLink(trimmed)) return true;
+  if (!trimmed.startsWith('http://') && !trimmed.startsWith('https://')) return false;
+  if (trimmed.startsWith(subscriptionBase()) || isZuvoSubscription(trimmed)) return false;
+  return true;
+}
+
+const proxyTypes = new Set([
+  'vless', 'vmess', 'trojan', 'shadowsocks', 'hysteria', 'hysteria2', 'tuic', 'shadowtls', 'socks', 'http', 'anytls',
+]);
+
+/** The proxy outbounds of a sing-box configuration, copied whole; undefined when there are none. */
+function jsonOutbounds(text: string): Outbound[] | undefined {
+  if (!text.startsWith('{')) return undefined;
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(document)) return undefined;
+  const outbounds = document.outbounds;
+  if (!Array.isArray(outbounds)) return undefined;
+  const proxies = outbounds.filter(
+    (outbound): outbound is Outbound =>
+      isPlainObject(outbound) && typeof outbound.type === 'string' && proxyTypes.has(outbound.type),
+  );
+  return proxies.length > 0 ? proxies : undefined;
+}
+
+const base64Body = /^[A-Za-z0-9+/_=-]+$/;
+const utf8 = new TextDecoder('utf-8');
+
+/** The decoded text of a base64 link list (white space anywhere), or undefined. */
+function maybeBase64(text: string): string | undefined {
+  const compact = text.replace(/\s+/g, '');
+  if (compact.length < 24 || compact.includes('://') || !base64Body.test(compact)) return undefined;
+  try {
+    const decoded = utf8.decode(base64Bytes(compact));
+    return decoded.includes('://') ? decoded : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function linesOutbounds(text: string): Outbound[] {
+  const out: Outbound[] = [];
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    if (line.length === 0) continue;
+    const outbound = parseLink(line);
+    if (outbound) out.push(outbound);
+  }
+  return out;
+}
+
+function outboundsFromText(text: string): Outbound[] {
+  try {
+    const trimmed = text.trim();
+    if (trimmed.length === 0) return [];
+    const json = jsonOutbounds(trimmed);
+    if (json) return json;
+    if (looksClash(trimmed)) {
+      const clash = clashOutbounds(trimmed);
+      if (clash.length > 0) return clash;
+    }
+    return linesOutbounds(maybeBase64(trimmed) ?? trimmed);
+  } catch {
+    return [];
+  }
+}
+
+// The groups and the direct outbound take these tags, so no proxy may hold them.
+const groupTags = ['proxy', 'auto', 'direct'];
+
+function buildOutbounds(proxies: Outbound[]): Outbound[] {
+  const taken = new Set(groupTags);
+  // Next suffix to try per base tag: tags are only ever added, so the suffixes below it stay
+  // taken, and a long run of equal names costs linear time instead of quadratic.
+  const nextSuffix = new Map<string, number>();
+  const tags: string[] = [];
+  for (const proxy of proxies) {
+    const raw = proxy.tag;
+    const base = raw === undefined || raw === null || raw === '' ? 'node' : typeof raw === 'string' ? raw : JSON.stringify(raw);
+    let tag = base;
+    if (taken.has(tag)) {
+      let suffix = nextSuffix.get(base) ?? 2;
+      while (taken.has(`${base}-${suffix}`)) suffix++;
+      tag = `${base}-${suffix}`;
+      nextSuffix.set(base, suffix + 1);
+    }
+    taken.add(tag);
+    tags.push(tag);
+    proxy.tag = tag;
+  }
+  return [
+    ...proxies,
+    { type: 'selector', tag: 'proxy', outbounds: [...tags, 'auto'], default: 'auto' },
+    { type: 'urltest', tag: 'auto', outbounds: tags, url: config().probeUrl, interval: '3m0s' },
+    { type: 'direct', tag: 'direct' },
+  ];
+}
+
+/** Operations on configurations that do not come from the service; none keeps state. */
+export const ExternalConfig = {
+  parseLink,
+  isExternal,
+  looksLikeShareLink,
+  isZuvoSubscription,
+  outboundsFromText,
+  buildOutbounds,
+  wrapAndroid,
+} as const;

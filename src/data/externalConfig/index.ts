@@ -1,0 +1,1 @@
+export { ExternalConfig, type Outbound } from './externalConfig.ts';

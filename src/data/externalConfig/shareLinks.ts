@@ -1,0 +1,264 @@
+// Share links (vless, vmess, trojan, shadowsocks, hysteria2, tuic) → sing-box outbounds.
+// Each reader throws on input it cannot read; `parseLink` turns that into "nothing".
+
+import type { JsonObject } from '../json.ts';
+import { decodeBase64 } from './base64.ts';
+import { formDecode, parseUri, type ParsedUri } from './uri.ts';
+import { asInteger, asPort, asText, firstText, isPlainObject } from './values.ts';
+
+/** One sing-box outbound, keys in the order they are written. */
+export type Outbound = JsonObject;
+
+/** Parameters a transport is built from: a link's query or the few vmess fields. */
+type Params = ReadonlyMap<string, string>;
+
+class LinkError extends Error {}
+
+// Fixed words only, so the search is linear in the line's length.
+const unsupportedTransport = /[?&]type=(?:xhttp|splithttp)(?:&|#|$)/;
+
+/** The outbound of one share link, or undefined when the line is not a readable link. */
+export function parseLink(line: string): Outbound | undefined {
+  try {
+    const link = line.trim();
+    const lower = link.toLowerCase();
+    if (unsupportedTransport.test(lower)) return undefined;
+    if (lower.startsWith('vless://')) return vless(link);
+    if (lower.startsWith('vmess://')) return vmess(link);
+    if (lower.startsWith('trojan://')) return trojan(link);
+    if (lower.startsWith('ss://')) return ss(link);
+    if (lower.startsWith('hysteria2://') || lower.startsWith('hy2://')) return hysteria2(link);
+    if (lower.startsWith('tuic://')) return tuic(link);
+    return undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function uriOf(link: string): ParsedUri {
+  const uri = parseUri(link);
+  if (uri === undefined) throw new LinkError('not a URI');
+  return uri;
+}
+
+/** Standard or URL-safe base64, "=" optional; malformed UTF-8 is replaced. */
+function b64(text: string): string {
+  return decodeBase64(text);
+}
+
+/** A percent-decoded name, trimmed; empty when it is blank or cannot be decoded. */
+function decodeName(raw: string | undefined): string {
+  if (raw === undefined || raw.length === 0) return '';
+  try {
+    return decodeURIComponent(raw).trim();
+  } catch {
+    return '';
+  }
+}
+
+/** The fragment's name, or host ":" port as the link gives them (port 0 when it has none). */
+function tag(uri: ParsedUri, fallback: string): string {
+  const name = decodeName(uri.fragment);
+  return name.length > 0 ? name : fallback;
+}
+
+function hostPort(uri: ParsedUri): string {
+  return `${uri.host}:${uri.port}`;
+}
+
+function vless(link: string): Outbound {
+  const uri = uriOf(link);
+  const query = formDecode(uri.query);
+  const out: Outbound = {
+    type: 'vless',
+    tag: tag(uri, hostPort(uri)),
+    server: uri.host,
+    server_port: uri.port === 0 ? 443 : uri.port,
+    uuid: uri.userInfo ?? '',
+  };
+  const flow = query.get('flow');
+  if (flow) out.flow = flow;
+  const tlsBlock = tls(query, query.get('security') ?? 'none', uri.host);
+  if (tlsBlock) out.tls = tlsBlock;
+  const transportBlock = transport(query.get('type') ?? 'tcp', query);
+  if (transportBlock) out.transport = transportBlock;
+  return out;
+}
+
+function trojan(link: string): Outbound {
+  const uri = uriOf(link);
+  const query = formDecode(uri.query);
+  const out: Outbound = {
+    type: 'trojan',
+    tag: tag(uri, hostPort(uri)),
+    server: uri.host,
+    server_port: uri.port === 0 ? 443 : uri.port,
+    password: decodeURIComponent(uri.userInfo ?? ''),
+  };
+  // Trojan always runs over TLS unless told otherwise, and never over reality.
+  const tlsBlock = tls(query, query.get('security') === 'none' ? 'none' : 'tls', uri.host);
+  if (tlsBlock) out.tls = tlsBlock;
+  const transportBlock = transport(query.get('type') ?? 'tcp', query);
+  if (transportBlock) out.transport = transportBlock;
+  return out;
+}
+
+function vmess(link: string): Outbound {
+  const body = decodeBase64(link.slice(8).trim(), true);
+  const fields: unknown = JSON.parse(body);
+  if (!isPlainObject(fields)) throw new LinkError('vmess body is not an object');
+  // vmess bodies list every field and leave unused ones as "", so empty counts as absent.
+  const server = asText(fields.add) ?? '';
+  const port = asPort(fields.port);
+  const out: Outbound = {
+    type: 'vmess',
+    tag: firstText(fields.ps) ?? `${server}:${port}`,
+    server,
+    server_port: port,
+    uuid: asText(fields.id) ?? '',
+    alter_id: asInteger(fields.aid) ?? 0,
+    security: firstText(fields.scy) ?? 'auto',
+  };
+  if (asText(fields.tls) === 'tls') {
+    const tlsBlock: JsonObject = { enabled: true, server_name: firstText(fields.sni, fields.host, fields.add) ?? '' };
+    const fingerprint = firstText(fields.fp);
+    if (fingerprint) tlsBlock.utls = { enabled: true, fingerprint };
+    out.tls = tlsBlock;
+  }
+  const net = firstText(fields.net) ?? 'tcp';
+  const params = new Map<string, string>([
+    ['path', firstText(fields.path) ?? '/'],
+    ['host', firstText(fields.host) ?? ''],
+    ['serviceName', firstText(fields.path) ?? ''],
+  ]);
+  const transportBlock = transport(net === 'h2' ? 'http' : net, params);
+  if (transportBlock) out.transport = transportBlock;
+  return out;
+}
+
+function ss(link: string): Outbound {
+  let rest = link.slice(5);
+  let name = '';
+  const hash = rest.indexOf('#');
+  if (hash >= 0) {
+    name = decodeName(rest.slice(hash + 1));
+    rest = rest.slice(0, hash);
+  }
+  const question = rest.indexOf('?');
+  if (question >= 0) rest = rest.slice(0, question);
+
+  let credentials: string;
+  let address: string;
+  const at = rest.lastIndexOf('@');
+  if (at >= 0) {
+    credentials = b64(rest.slice(0, at));
+    address = rest.slice(at + 1);
+  } else {
+    const decoded = b64(rest);
+    const decodedAt = decoded.lastIndexOf('@');
+    if (decodedAt < 0) throw new LinkError('no "@" in shadowsocks link');
+    credentials = decoded.slice(0, decodedAt);
+    address = decoded.slice(decodedAt + 1);
+  }
+  // SIP002 links put a "/" between the port and the plugin query ("host:8388/?plugin=…").
+  if (address.endsWith('/')) address = address.slice(0, -1);
+
+  const colon = credentials.indexOf(':');
+  const portColon = address.lastIndexOf(':');
+  if (colon < 0 || portColon < 0) throw new LinkError('shadowsocks link without ":"');
+  let server = address.slice(0, portColon);
+  // An IPv6 literal is written in brackets; the engine wants the bare address.
+  if (server.startsWith('[') && server.endsWith(']')) server = server.slice(1, -1);
+  const port = asPort(address.slice(portColon + 1));
+  return {
+    type: 'shadowsocks',
+    tag: name.length > 0 ? name : `${server}:${port}`,
+    server,
+    server_port: port,
+    method: credentials.slice(0, colon),
+    password: credentials.slice(colon + 1),
+  };
+}
+
+function hysteria2(link: string): Outbound {
+  const uri = uriOf(link);
+  const query = formDecode(uri.query);
+  const tlsBlock: JsonObject = { enabled: true, server_name: query.get('sni') ?? uri.host };
+  if (query.get('insecure') === '1') tlsBlock.insecure = true;
+  const out: Outbound = {
+    type: 'hysteria2',
+    tag: tag(uri, hostPort(uri)),
+    server: uri.host,
+    server_port: uri.port === 0 ? 443 : uri.port,
+    password: decodeURIComponent(uri.userInfo ?? ''),
+    tls: tlsBlock,
+  };
+  if (query.get('obfs')?.toLowerCase() === 'salamander') {
+    out.obfs = { type: 'salamander', password: query.get('obfs-password') ?? '' };
+  }
+  return out;
+}
+
+function tuic(link: string): Outbound {
+  const uri = uriOf(link);
+  const query = formDecode(uri.query);
+  const pieces = (uri.userInfo ?? '').split(':');
+  const out: Outbound = {
+    type: 'tuic',
+    tag: tag(uri, hostPort(uri)),
+    server: uri.host,
+    server_port: uri.port === 0 ? 443 : uri.port,
+    uuid: decodeURIComponent(pieces[0] ?? ''),
+    password: decodeURIComponent(pieces.slice(1).join(':')),
+  };
+  const congestion = query.get('congestion_control');
+  if (congestion) out.congestion_control = congestion;
+  const tlsBlock: JsonObject = { enabled: true, server_name: query.get('sni') ?? uri.host };
+  const alpn = query.get('alpn');
+  if (alpn) tlsBlock.alpn = alpn.split(',');
+  if (query.get('allow_insecure') === '1' || query.get('insecure') === '1') tlsBlock.insecure = true;
+  out.tls = tlsBlock;
+  return out;
+}
+
+/** The `tls` block of a vless or trojan link, or undefined for a security word without TLS. */
+function tls(query: Params, security: string, host: string): JsonObject | undefined {
+  if (security !== 'tls' && security !== 'reality' && security !== 'xtls') return undefined;
+  const block: JsonObject = { enabled: true, server_name: query.get('sni') ?? query.get('host') ?? host };
+  const fingerprint = query.get('fp');
+  if (fingerprint) block.utls = { enabled: true, fingerprint };
+  if (security === 'reality') {
+    block.reality = { enabled: true, public_key: query.get('pbk') ?? '', short_id: query.get('sid') ?? '' };
+  }
+  const alpn = query.get('alpn');
+  if (alpn) block.alpn = alpn.split(',');
+  if (query.get('allowInsecure') === '1' || query.get('insecure') === '1') block.insecure = true;
+  return block;
+}
+
+/** The `transport` block for a transport kind, or undefined for plain TCP and unknown kinds. */
+function transport(kind: string, params: Params): JsonObject | undefined {
+  const host = params.get('host') ?? '';
+  switch (kind) {
+    case 'ws': {
+      const block: JsonObject = { type: 'ws', path: params.get('path') ?? '/' };
+      if (host) block.headers = { Host: host };
+      return block;
+    }
+    case 'grpc':
+      return { type: 'grpc', service_name: params.get('serviceName') ?? params.get('path') ?? '' };
+    case 'httpupgrade': {
+      const block: JsonObject = { type: 'httpupgrade', path: params.get('path') ?? '/' };
+      if (host) block.host = host;
+      return block;
+    }
+    case 'http':
+    case 'h2': {
+      const block: JsonObject = { type: 'http', path: params.get('path') ?? '/' };
+      if (host) block.host = [host];
+      return block;
+    }
+    default:
+      return undefined;
+  }
+}

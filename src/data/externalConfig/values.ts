@@ -1,0 +1,39 @@
+// Reading loosely typed values (vmess JSON, Clash YAML) the way the converters want them.
+
+/** A value as text: texts as they are, numbers and booleans written out; null/absent → undefined. */
+export function asText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The first of the values that is a non-empty text. */
+export function firstText(...candidates: unknown[]): string | undefined {
+  for (const candidate of candidates) {
+    const text = asText(candidate);
+    if (text !== undefined && text.length > 0) return text;
+  }
+  return undefined;
+}
+
+/** An integer given as a number or as a text of digits; undefined otherwise. */
+export function asInteger(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === 'string' && /^[+-]?\d{1,15}$/.test(value)) return Number.parseInt(value, 10);
+  return undefined;
+}
+
+/** A port number; `fallback` when absent, not an integer or outside 0–65535. */
+export function asPort(value: unknown, fallback = 443): number {
+  const port = asInteger(value);
+  return port !== undefined && port >= 0 && port <= 65535 ? port : fallback;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
