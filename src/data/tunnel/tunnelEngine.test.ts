@@ -1,0 +1,293 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideConfig, resetConfig } from '../../config.ts';
+import { HttpError } from '../../platform/platform.ts';
+import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform.ts';
+import type { JsonObject } from '../json.ts';
+import { PluginTunnelEngine, TunnelException, type TunnelStartOptions } from './tunnelEngine.ts';
+
+const SERVICE = readFileSync(new URL('./fixtures/service.json', import.meta.url), 'utf8');
+const LINK = 'https://127.0.0.1:2053/s/TOKEN123?old=1';
+const FETCH_URL = 'https://127.0.0.1:2053/s/TOKEN123?fmt=singbox';
+
+let fake: FakePlatform;
+let engine: PluginTunnelEngine;
+
+beforeEach(() => {
+  overrideConfig({ subscriptionOrigin: 'https://127.0.0.1:2053' });
+  fake = fakePlatform();
+  engine = new PluginTunnelEngine(fake.vpn, fake.http, fake.clock);
+  fake.http.on(FETCH_URL, { body: SERVICE });
+});
+afterEach(() => resetConfig());
+
+function opts(o: Partial<TunnelStartOptions> = {}): TunnelStartOptions {
+  return { subUrl: LINK, excludedApps: [], killSwitch: true, nodeTags: [], systemProxy: false, ...o };
+}
+
+/** Runs start to its end, moving the fake clock past the selection wait. */
+async function start(o: Partial<TunnelStartOptions> = {}): Promise<void> {
+  const p = engine.start(opts(o));
+  const done = p.then(
+    () => undefined,
+    () => undefined,
+  );
+  await fake.clock.advance(1200);
+  await done;
+  return p;
+}
+
+function checkedConfig(): JsonObject {
+  return JSON.parse(fake.vpn.checked.at(-1)!) as JsonObject;
+}
+
+function outboundsOf(config: JsonObject): JsonObject[] {
+  return config.outbounds as JsonObject[];
+}
+
+function byTag(config: JsonObject, tag: string): JsonObject {
+  return outboundsOf(config).find((o) => o.tag === tag)!;
+}
+
+describe('PluginTunnelEngine.start', () => {
+  it('initialises once, asks permission, checks and connects with exactly the checked text', async () => {
+    await start();
+    await start();
+    expect(fake.vpn.calls).toEqual([
+      'initialize', 'requestPermission', 'checkConfig', 'connect',
+      'requestPermission', 'checkConfig', 'connect',
+    ]);
+    expect(fake.vpn.connected[0]!.config).toBe(fake.vpn.checked[0]);
+    expect(fake.http.requests[0]!.url).toBe(FETCH_URL);
+  });
+
+  it('downloads the service configuration and sanitises it', async () => {
+    await start();
+    const config = checkedConfig();
+    expect(outboundsOf(config).map((o) => o.tag)).not.toContain('zuvo-DE1-XHTTP');
+    expect(byTag(config, 'proxy').outbounds).not.toContain('zuvo-DE1-XHTTP');
+    expect(config.route).toEqual({ final: 'proxy' });
+  });
+
+  it('tries the initialisation again after it failed', async () => {
+    fake.vpn.initError = new Error('no storage');
+    await expect(start()).rejects.toThrow('no storage');
+    fake.vpn.initError = undefined;
+    await start();
+    expect(fake.vpn.calls.filter((c) => c === 'initialize')).toHaveLength(2);
+  });
+
+  it('refuses without the VPN permission before downloading anything', async () => {
+    fake.vpn.permission = false;
+    const err = await start().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TunnelException);
+    expect((err as Error).message).toBe('Разрешение на подключение отклонено.');
+    expect(fake.http.requests).toHaveLength(0);
+    expect(fake.vpn.calls).not.toContain('connect');
+  });
+
+  it.each([['   \n'], ['']])('rejects a blank configuration %j', async (body) => {
+    fake.http.on(FETCH_URL, { body });
+    const err = await start().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TunnelException);
+    expect((err as Error).message).toBe('Пустой конфиг.');
+    expect(fake.vpn.calls).not.toContain('checkConfig');
+  });
+
+  it('puts the engine error text right after the prefix', async () => {
+    fake.vpn.checkError = new Error('outbound[2]: unknown type "vlesss"');
+    const err = await start().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TunnelException);
+    expect((err as Error).message).toBe('Конфиг отклонён ядром: outbound[2]: unknown type "vlesss"');
+    expect(fake.vpn.calls).not.toContain('connect');
+  });
+
+  it.each([
+    ['status 404', { status: 404 }, 404],
+    ['status 500', { status: 500 }, 500],
+    ['no network', { fail: 'connect ECONNREFUSED' }, undefined],
+  ])('passes the download failure through unchanged (%s)', async (_name, answer, status) => {
+    fake.http.on(FETCH_URL, answer);
+    const err = await start().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect((err as HttpError).status).toBe(status);
+  });
+
+  it('passes a connect failure through unchanged', async () => {
+    fake.vpn.connectError = new Error('FATAL outbound 3 not found: x');
+    await expect(start()).rejects.toThrow('FATAL outbound 3 not found: x');
+  });
+
+  it('wraps external outbounds in the template without downloading', async () => {
+    const outbounds = [
+      { type: 'selector', tag: 'proxy', outbounds: ['a'] },
+      { type: 'vless', tag: 'a', server: '127.0.0.1', server_port: 8443 },
+      { type: 'direct', tag: 'direct' },
+    ];
+    await start({ extOutboundsJson: JSON.stringify(outbounds) });
+    const config = checkedConfig();
+    expect(config.outbounds).toEqual(outbounds);
+    expect(Object.keys(config)).toEqual(['log', 'dns', 'inbounds', 'outbounds', 'route']);
+    expect(fake.http.requests).toHaveLength(0);
+  });
+
+  it('fails plainly when the external outbounds are not a JSON list', async () => {
+    const err = await start({ extOutboundsJson: '{"type":"vless"}' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(TunnelException);
+    expect(fake.vpn.calls).not.toContain('checkConfig');
+  });
+
+  it('builds the tunnel settings', async () => {
+    await start({ killSwitch: false, systemProxy: true });
+    await start({ excludedApps: ['org.example.bank'] });
+    const [plain, excluded] = fake.vpn.connected;
+    expect(plain).toEqual({
+      config: fake.vpn.checked[0],
+      networkMode: 'vpn',
+      allowBypass: false,
+      systemProxy: true,
+      notification: { title: 'ZUVO', showTraffic: true, stopButton: 'Отключить' },
+      memoryLimit: false,
+      killSwitch: false,
+    });
+    expect(plain).not.toHaveProperty('perAppProxy');
+    expect(excluded!.perAppProxy).toEqual({ mode: 'exclude', packages: ['org.example.bank'] });
+    expect(excluded!.killSwitch).toBe(true);
+  });
+
+  it('selects a chosen outbound in "proxy" 1200 ms after connecting, without narrowing', async () => {
+    const p = engine.start(opts({ selectedTag: 'zuvo-NL3-TROJAN', nodeTags: ['zuvo-NL3-VLESS'] }));
+    await fake.clock.advance(1199);
+    expect(fake.vpn.calls).toContain('connect');
+    expect(fake.vpn.selected).toEqual([]);
+    await fake.clock.advance(1);
+    await p;
+    expect(fake.vpn.selected).toEqual([{ group: 'proxy', tag: 'zuvo-NL3-TROJAN' }]);
+    expect(fake.vpn.checked[0]).toBe(sanitizedService());
+  });
+
+  it('still succeeds when the selection fails', async () => {
+    fake.vpn.selectOutbound = async () => {
+      throw new Error('no such outbound');
+    };
+    await expect(start({ selectedTag: 'zuvo-NL3-TROJAN' })).resolves.toBeUndefined();
+  });
+
+  it('runs the configuration unchanged and selects nothing with neither tag nor node tags', async () => {
+    await start();
+    expect(fake.vpn.checked[0]).toBe(sanitizedService());
+    expect(fake.vpn.selected).toEqual([]);
+    expect(fake.clock.pending).toBe(0);
+  });
+});
+
+function sanitizedService(): string {
+  // What sanitising gives for the fixture: the same text a start without narrowing runs.
+  const config = JSON.parse(SERVICE) as JsonObject;
+  const outbounds = outboundsOf(config).filter((o) => o.tag !== 'zuvo-DE1-XHTTP');
+  for (const o of outbounds) {
+    if (Array.isArray(o.outbounds)) o.outbounds = o.outbounds.filter((t) => t !== 'zuvo-DE1-XHTTP');
+  }
+  return JSON.stringify({ ...config, outbounds });
+}
+
+describe('narrowing the automatic group to the node', () => {
+  const twoUrltests = JSON.stringify({
+    outbounds: [
+      { type: 'selector', tag: 'proxy', outbounds: ['auto', 'a', 'b'], default: 'a' },
+      { type: 'selector', tag: 'other', outbounds: ['a', 'b'] },
+      { type: 'urltest', tag: 'auto', outbounds: ['a', 'b', 'c'] },
+      { type: 'urltest', tag: 'auto2', outbounds: ['a', 'b', 'c'] },
+      { type: 'vless', tag: 'a' },
+      { type: 'vless', tag: 'b' },
+      { type: 'vless', tag: 'c' },
+    ],
+    route: { final: 'proxy' },
+  });
+
+  it('gives the first urltest the kept tags in their given order and points selectors at it', async () => {
+    fake.http.on(FETCH_URL, { body: twoUrltests });
+    await start({ nodeTags: ['c', 'missing', 'a'] });
+    const config = checkedConfig();
+    expect(byTag(config, 'auto').outbounds).toEqual(['c', 'a']);
+    expect(byTag(config, 'auto2').outbounds).toEqual(['a', 'b', 'c']);
+    expect(byTag(config, 'proxy').default).toBe('auto');
+    expect(byTag(config, 'other').default).toBe('auto');
+    expect(config.route).toEqual({ final: 'proxy' });
+  });
+
+  it('narrows the service configuration to one node', async () => {
+    await start({ nodeTags: ['zuvo-DE1-VLESS', 'zuvo-DE1-HY2'] });
+    const config = checkedConfig();
+    expect(byTag(config, 'auto').outbounds).toEqual(['zuvo-DE1-VLESS', 'zuvo-DE1-HY2']);
+    expect(byTag(config, 'proxy').default).toBe('auto');
+  });
+
+  it('without a urltest sets every selector default to the first kept tag', async () => {
+    fake.http.on(FETCH_URL, {
+      body: JSON.stringify({
+        outbounds: [
+          { type: 'selector', tag: 'proxy', outbounds: ['a', 'b'] },
+          { type: 'vless', tag: 'a' },
+          { type: 'vless', tag: 'b' },
+        ],
+      }),
+    });
+    await start({ nodeTags: ['x', 'b', 'a'] });
+    expect(byTag(checkedConfig(), 'proxy').default).toBe('b');
+  });
+
+  it.each([
+    ['tags none of which exist', SERVICE, ['zuvo-FI2-VLESS']],
+    ['text that is not JSON', 'not json {', ['a']],
+    ['outbounds that are not a list', '{"outbounds":{"a":1}}', ['a']],
+  ])('leaves the text unchanged for %s', async (_name, body, nodeTags) => {
+    fake.http.on(FETCH_URL, { body });
+    await start({ nodeTags });
+    expect(fake.vpn.checked[0]).toBe(body === SERVICE ? sanitizedService() : body);
+  });
+
+  it('leaves the text unchanged when an outbound is not an object', async () => {
+    // The external path is not sanitised, so a stray element reaches the narrowing.
+    const outbounds = [{ type: 'urltest', tag: 'auto', outbounds: ['a'] }, 'junk', { type: 'vless', tag: 'a' }];
+    await start({ extOutboundsJson: JSON.stringify(outbounds), nodeTags: ['a'] });
+    expect(checkedConfig().outbounds).toEqual(outbounds);
+  });
+});
+
+describe('PluginTunnelEngine other operations', () => {
+  it('stop is safe before any start and swallows a failing disconnect', async () => {
+    fake.vpn.disconnectError = new Error('not initialised');
+    await expect(engine.stop()).resolves.toBeUndefined();
+    await expect(engine.stop()).resolves.toBeUndefined();
+  });
+
+  it('gives the totals downlink first, absent when the plugin fails, zeros when it says nothing', async () => {
+    fake.vpn.stats = { uplink: 5, downlink: 7 };
+    expect(await engine.trafficTotals()).toEqual([7, 5]);
+    fake.vpn.stats = new Error('plugin gone');
+    expect(await engine.trafficTotals()).toBeUndefined();
+    fake.vpn.stats = { uplink: 0, downlink: 0 };
+    expect(await engine.trafficTotals()).toEqual([0, 0]);
+  });
+
+  it('selects "auto" for an empty tag and swallows failures', async () => {
+    await engine.selectOutbound('');
+    expect(fake.vpn.selected).toEqual([{ group: 'proxy', tag: 'auto' }]);
+    fake.vpn.selectOutbound = async () => {
+      throw new Error('never initialised');
+    };
+    await expect(engine.selectOutbound('x')).resolves.toBeUndefined();
+  });
+
+  it('has no exit address and passes engine deaths on', async () => {
+    expect(await engine.exitIp()).toBeUndefined();
+    const reasons: string[] = [];
+    const stop = engine.onStopped((r) => reasons.push(r));
+    fake.vpn.die('exit status 1');
+    stop();
+    fake.vpn.die('again');
+    expect(reasons).toEqual(['exit status 1']);
+  });
+});

@@ -1,0 +1,392 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetConfig } from '../../config.ts';
+import type { TrafficStats } from '../../platform/platform.ts';
+import { deferred, FETCH_URL, harness, SERVICE, type Harness } from '../servers/fixtures/harness.ts';
+import {
+  ConnectState,
+  MSG_CONNECT_FAILED,
+  MSG_NO_SETTINGS,
+  MSG_NO_SUB,
+  MSG_SUB_NOT_FOUND,
+  VpnStatus,
+  type ConnectController,
+} from './connectController.ts';
+
+afterEach(() => resetConfig());
+
+async function connected(): Promise<{ h: Harness; c: ConnectController }> {
+  const h = harness();
+  await h.subscribe();
+  const c = h.connect;
+  await c.toggle();
+  expect(c.state.status).toBe(VpnStatus.connected);
+  return { h, c };
+}
+
+function statuses(c: ConnectController): VpnStatus[] {
+  const seen: VpnStatus[] = [];
+  c.watch((s) => seen.push(s.status));
+  return seen;
+}
+
+describe('ConnectState.copyWith', () => {
+  const full = ConnectState.initial.copyWith({ exitIp: '127.0.0.1', error: 'x', elapsed: 5000 });
+
+  it.each([
+    ['keeps what is not given', {}, '127.0.0.1', 'x'],
+    ['replaces what is given', { exitIp: '::1', error: 'y' }, '::1', 'y'],
+    ['clearIp wins over a given exitIp', { exitIp: '::1', clearIp: true }, undefined, 'x'],
+    ['clearError wins over a given error', { error: 'y', clearError: true }, '127.0.0.1', undefined],
+  ])('%s', (_name, changes, ip, error) => {
+    const next = full.copyWith(changes);
+    expect(next.exitIp).toBe(ip);
+    expect(next.error).toBe(error);
+    expect(next.elapsed).toBe(5000);
+    expect(Object.isFrozen(next)).toBe(true);
+  });
+
+  it('starts disconnected with nothing measured', () => {
+    expect({ ...ConnectState.initial }).toEqual({
+      status: 'disconnected', elapsed: 0, downMbps: 0, upMbps: 0, exitIp: undefined, checking: false, error: undefined,
+    });
+  });
+});
+
+describe('connect and toggle', () => {
+  it('goes connecting → connected, with a medium haptic, and runs the node in Auto mode', async () => {
+    const h = harness();
+    await h.subscribe();
+    const seen = statuses(h.connect);
+    await h.connect.toggle();
+    expect(seen).toEqual(['connecting', 'connected']);
+    expect(h.haptics).toEqual(['medium']);
+    expect(h.connect.state.exitIp).toBeUndefined();
+    // Auto mode on the selected node: the automatic group is narrowed to NL3's outbounds.
+    const config = JSON.parse(h.vpn.connected[0]!.config) as { outbounds: { tag: string; outbounds?: string[] }[] };
+    expect(config.outbounds.find((o) => o.tag === 'auto')!.outbounds).toEqual(['zuvo-NL3-VLESS', 'zuvo-NL3-TROJAN', 'zuvo-NL3-HY2']);
+    expect(h.vpn.selected).toEqual([]);
+  });
+
+  it('passes the settings to the engine', async () => {
+    const h = harness();
+    await h.subscribe();
+    h.settings.setKill(false);
+    h.settings.setSystemProxy(true);
+    h.settings.setExcludedApps(['org.example.bank']);
+    await h.connect.connect();
+    expect(h.vpn.connected[0]).toMatchObject({
+      killSwitch: false,
+      systemProxy: true,
+      perAppProxy: { mode: 'exclude', packages: ['org.example.bank'] },
+    });
+  });
+
+  it('with a chosen protocol stays connecting until the selection 1200 ms after the start', async () => {
+    const h = harness();
+    await h.subscribe();
+    h.servers.chooseProto('nl3', 'Троян');
+    const done = h.connect.toggle();
+    await h.clock.advance(1199);
+    expect(h.connect.state.status).toBe('connecting');
+    expect(h.vpn.selected).toEqual([]);
+    await h.clock.advance(1);
+    await done;
+    expect(h.connect.state.status).toBe('connected');
+    expect(h.vpn.selected).toEqual([{ group: 'proxy', tag: 'zuvo-NL3-TROJAN' }]);
+    // No narrowing when one outbound is chosen.
+    expect(h.vpn.checked[0]).not.toContain('"outbounds":["zuvo-NL3-VLESS","zuvo-NL3-TROJAN","zuvo-NL3-HY2"]');
+  });
+
+  it('without a subscription stays disconnected with the message and never starts the engine', async () => {
+    const h = harness();
+    await h.connect.connect();
+    expect(h.connect.state.status).toBe('disconnected');
+    expect(h.connect.state.error).toBe(MSG_NO_SUB);
+    expect(h.vpn.calls).toEqual([]);
+  });
+
+  it('does nothing on connect while connected (auto-connect)', async () => {
+    const { h, c } = await connected();
+    await c.connect();
+    expect(h.vpn.calls.filter((x) => x === 'connect')).toHaveLength(1);
+    expect(c.state.status).toBe('connected');
+  });
+
+  it('does nothing on toggle while connecting', async () => {
+    const h = harness();
+    await h.subscribe();
+    const held = deferred<{ body: string }>();
+    h.http.once((url) => url === FETCH_URL, held.promise);
+    const first = h.connect.toggle();
+    await h.settle();
+    expect(h.connect.state.status).toBe('connecting');
+    await h.connect.toggle();
+    expect(h.connect.state.status).toBe('connecting');
+    held.resolve({ body: SERVICE });
+    await first;
+    expect(h.connect.state.status).toBe('connected');
+    expect(h.vpn.calls.filter((x) => x === 'connect')).toHaveLength(1);
+  });
+
+  it('toggle while connected disconnects to the initial record; toggle while disconnecting does nothing', async () => {
+    const { h, c } = await connected();
+    h.vpn.stats = { uplink: 0, downlink: 0 };
+    await h.clock.advance(1000);
+    h.vpn.stats = { uplink: 125_000, downlink: 250_000 };
+    await h.clock.advance(1000);
+    expect(c.state.downMbps).toBeGreaterThan(0);
+    const held = deferred<void>();
+    h.vpn.disconnect = () => held.promise;
+    const off = c.toggle();
+    await h.settle();
+    expect(c.state.status).toBe('disconnecting');
+    await c.toggle();
+    expect(c.state.status).toBe('disconnecting');
+    held.resolve();
+    await off;
+    expect(c.state).toBe(ConnectState.initial);
+    expect(h.haptics).toEqual(['medium', 'light']);
+    // The ticker is gone: time passing changes nothing.
+    await h.clock.advance(3000);
+    expect(c.state).toBe(ConnectState.initial);
+  });
+});
+
+describe('connect failures', () => {
+  it.each([
+    ['status 404', (h: Harness) => h.http.on((u) => u === FETCH_URL, { status: 404 }), MSG_SUB_NOT_FOUND],
+    ['status 500', (h: Harness) => h.http.on((u) => u === FETCH_URL, { status: 500 }), MSG_NO_SETTINGS],
+    ['no network', (h: Harness) => h.http.on((u) => u === FETCH_URL, { fail: 'connect ECONNREFUSED' }), MSG_NO_SETTINGS],
+    ['refused permission', (h: Harness) => (h.vpn.permission = false), 'Разрешение на подключение отклонено.'],
+    ['engine rejection', (h: Harness) => (h.vpn.checkError = new Error('bad outbound "x"')), 'Конфиг отклонён ядром: bad outbound "x"'],
+    ['empty configuration', (h: Harness) => h.http.on((u) => u === FETCH_URL, { body: '  ' }), 'Пустой конфиг.'],
+    ['engine start failure', (h: Harness) => (h.vpn.connectError = new Error('outbound 3 not found: x')), MSG_CONNECT_FAILED],
+  ])('%s: disconnected with its message, engine stopped, no ticker', async (_name, arrange, message) => {
+    const h = harness();
+    await h.subscribe();
+    arrange(h);
+    await h.connect.toggle();
+    expect(h.connect.state.status).toBe('disconnected');
+    expect(h.connect.state.error).toBe(message);
+    expect(h.vpn.calls.at(-1)).toBe('disconnect');
+    const callsBefore = h.vpn.calls.length;
+    await h.clock.advance(3000);
+    expect(h.vpn.calls.length).toBe(callsBefore);
+  });
+
+  it('clears the error at the next attempt', async () => {
+    const h = harness();
+    await h.subscribe();
+    h.vpn.permission = false;
+    await h.connect.toggle();
+    h.vpn.permission = true;
+    const errors: (string | undefined)[] = [];
+    h.connect.watch((s) => errors.push(s.error));
+    await h.connect.toggle();
+    expect(errors).toEqual([undefined, undefined]);
+    expect(h.connect.state.status).toBe('connected');
+  });
+});
+
+describe('the once-a-second poll', () => {
+  it('gives 10.0 Mbit/s for 1 250 000 bytes in 1 s, from the second poll on', async () => {
+    const { h, c } = await connected();
+    h.vpn.stats = { uplink: 1000, downlink: 5000 };
+    await h.clock.advance(1000);
+    expect(c.state.elapsed).toBe(1000);
+    expect(c.state.downMbps).toBe(0);
+    h.vpn.stats = { uplink: 1000 + 125_000, downlink: 5000 + 1_250_000 };
+    await h.clock.advance(1000);
+    expect(c.state.elapsed).toBe(2000);
+    expect(c.state.downMbps).toBe(10.0);
+    expect(c.state.upMbps).toBe(1.0);
+  });
+
+  it('gives 0, not a negative speed, when the totals went down', async () => {
+    const { h, c } = await connected();
+    h.vpn.stats = { uplink: 900_000, downlink: 9_000_000 };
+    await h.clock.advance(1000);
+    h.vpn.stats = { uplink: 100, downlink: 100 };
+    await h.clock.advance(1000);
+    expect(c.state.downMbps).toBe(0);
+    expect(c.state.upMbps).toBe(0);
+  });
+
+  it('keeps counting while the engine does not answer, with the speeds unchanged', async () => {
+    const { h, c } = await connected();
+    h.vpn.stats = { uplink: 0, downlink: 0 };
+    await h.clock.advance(1000);
+    h.vpn.stats = { uplink: 0, downlink: 1_250_000 };
+    await h.clock.advance(1000);
+    expect(c.state.downMbps).toBe(10);
+    const held = deferred<TrafficStats>();
+    h.vpn.stats = held.promise;
+    await h.clock.advance(3000);
+    expect(c.state.elapsed).toBe(4000);
+    expect(c.state.downMbps).toBe(10);
+    const asked = h.vpn.calls.filter((x) => x === 'trafficStats').length;
+    await h.clock.advance(1000);
+    expect(h.vpn.calls.filter((x) => x === 'trafficStats').length).toBe(asked);
+    // The late answer is a true sample: 2 500 000 more bytes over the 4 s since the last one.
+    held.resolve({ uplink: 0, downlink: 3_750_000 });
+    await h.settle();
+    expect(c.state.elapsed).toBe(6000);
+    expect(c.state.downMbps).toBe(5);
+  });
+
+  it('keeps the speeds when the plugin fails, and polls again at the next tick', async () => {
+    const { h, c } = await connected();
+    h.vpn.stats = { uplink: 0, downlink: 0 };
+    await h.clock.advance(1000);
+    h.vpn.stats = { uplink: 0, downlink: 2_500_000 };
+    await h.clock.advance(1000);
+    h.vpn.stats = new Error('plugin gone');
+    await h.clock.advance(1000);
+    expect(c.state.downMbps).toBe(20);
+    expect(c.state.elapsed).toBe(3000);
+    h.vpn.stats = { uplink: 0, downlink: 2_500_000 };
+    await h.clock.advance(1000);
+    // Measured against the last good sample, 2 s back.
+    expect(c.state.downMbps).toBe(0);
+    expect(c.state.elapsed).toBe(4000);
+  });
+});
+
+describe('reconnect', () => {
+  it('stops at once and starts again after 1500 ms', async () => {
+    const { h, c } = await connected();
+    await h.clock.advance(2000);
+    const seen = statuses(c);
+    const done = c.reconnect();
+    await h.settle();
+    expect(c.state.status).toBe('connecting');
+    expect(h.vpn.calls.at(-1)).toBe('disconnect');
+    await h.clock.advance(1499);
+    expect(h.vpn.calls.filter((x) => x === 'connect')).toHaveLength(1);
+    await h.clock.advance(1);
+    await done;
+    expect(h.vpn.calls.filter((x) => x === 'connect')).toHaveLength(2);
+    expect(c.state.status).toBe('connected');
+    expect(c.state.elapsed).toBe(0);
+    expect(seen).toEqual(['connecting', 'connecting', 'connected']);
+  });
+
+  it('does nothing while disconnected', async () => {
+    const h = harness();
+    await h.subscribe();
+    await h.connect.reconnect();
+    expect(h.vpn.calls).toEqual([]);
+    expect(h.connect.state).toBe(ConnectState.initial);
+  });
+
+  it('ends disconnected with the no-subscription message when the link went away during the pause', async () => {
+    const { h, c } = await connected();
+    const done = c.reconnect();
+    await h.clock.advance(500);
+    h.profile.signOut();
+    await h.clock.advance(1000);
+    await done;
+    expect(c.state.status).toBe('disconnected');
+    expect(c.state.error).toBe(MSG_NO_SUB);
+    expect(h.vpn.calls.filter((x) => x === 'connect')).toHaveLength(1);
+  });
+
+  it('supersedes a connect still running: one engine start at a time, no stale connected', async () => {
+    const h = harness();
+    await h.subscribe();
+    const held = deferred<{ body: string }>();
+    h.http.once((url) => url === FETCH_URL, held.promise);
+    // Track the engine: a connect must never come while another start or a running tunnel exists.
+    let running = 0;
+    let overlaps = 0;
+    const connect = h.vpn.connect.bind(h.vpn);
+    const disconnect = h.vpn.disconnect.bind(h.vpn);
+    h.vpn.connect = async (s) => {
+      if (running > 0) overlaps++;
+      running++;
+      return connect(s);
+    };
+    h.vpn.disconnect = async () => {
+      running = 0;
+      return disconnect();
+    };
+    const seen = statuses(h.connect);
+    const first = h.connect.toggle();
+    await h.settle();
+    const again = h.connect.reconnect();
+    await h.clock.advance(3000);
+    // The first start is still waiting for its download; the reconnect waits for it.
+    expect(h.vpn.calls.filter((x) => x === 'connect')).toHaveLength(0);
+    held.resolve({ body: SERVICE });
+    await first;
+    await h.clock.advance(1500);
+    await again;
+    expect(overlaps).toBe(0);
+    expect(h.vpn.calls.filter((x) => x === 'connect')).toHaveLength(2);
+    expect(seen.filter((s) => s === 'connected')).toEqual(['connected']);
+    expect(seen.at(-1)).toBe('connected');
+    expect(running).toBe(1);
+  });
+
+  it('a second reconnect during the pause of the first starts the engine once', async () => {
+    const { h, c } = await connected();
+    const a = c.reconnect();
+    await h.clock.advance(1000);
+    const b = c.reconnect();
+    await h.clock.advance(3000);
+    await Promise.all([a, b]);
+    expect(h.vpn.calls.filter((x) => x === 'connect')).toHaveLength(2);
+    expect(c.state.status).toBe('connected');
+  });
+});
+
+describe('checkConnection and the engine dying', () => {
+  it('checks only while connected and keeps the address when the engine gives none', async () => {
+    const h = harness();
+    await h.subscribe();
+    const seen: boolean[] = [];
+    h.connect.watch((s) => seen.push(s.checking));
+    await h.connect.checkConnection();
+    expect(seen).toEqual([]);
+    await h.connect.toggle();
+    seen.length = 0;
+    await h.connect.checkConnection();
+    expect(seen).toEqual([true, false]);
+    expect(h.connect.state.exitIp).toBeUndefined();
+  });
+
+  it('an engine that dies while connected publishes disconnected with the failure message', async () => {
+    const { h, c } = await connected();
+    await h.clock.advance(2000);
+    h.vpn.die('exit status 2');
+    expect(c.state.status).toBe('disconnected');
+    expect(c.state.error).toBe(MSG_CONNECT_FAILED);
+    await h.settle();
+    expect(h.vpn.calls.at(-1)).toBe('disconnect');
+    const elapsed = c.state.elapsed;
+    await h.clock.advance(3000);
+    expect(c.state.elapsed).toBe(elapsed);
+    // And the user can connect again.
+    await c.toggle();
+    expect(c.state.status).toBe('connected');
+    expect(c.state.error).toBeUndefined();
+  });
+
+  it('ignores an engine stop report while disconnected', async () => {
+    const h = harness();
+    await h.subscribe();
+    const c = h.connect;
+    h.vpn.die();
+    expect(c.state).toBe(ConnectState.initial);
+  });
+
+  it('dispose stops the ticker and the tunnel', async () => {
+    const { h, c } = await connected();
+    const before = c.state;
+    h.container.dispose();
+    await h.settle();
+    expect(h.vpn.calls.at(-1)).toBe('disconnect');
+    await h.clock.advance(3000);
+    expect(c.state).toBe(before);
+  });
+});
