@@ -1,0 +1,37 @@
+import { readFile } from 'node:fs/promises';
+import { CliError } from './command.ts';
+
+/** The optional FILE argument of a command that reads one text; "-" means stdin. */
+export function fileArg(args: readonly string[]): string | undefined {
+  const unknown = args.find((a) => a.startsWith('-') && a !== '-');
+  if (unknown !== undefined) throw new CliError(`unknown option ${unknown}`);
+  if (args.length > 1) throw new CliError(`too many arguments: expected at most one FILE`);
+  return args[0];
+}
+
+/** The whole text of FILE, or of stdin when FILE is absent or "-". */
+export async function readInput(file: string | undefined): Promise<string> {
+  try {
+    if (file === undefined || file === '-') return await readStdin();
+    return await readFile(file, 'utf8');
+  } catch (e) {
+    throw new CliError(`cannot read ${file === undefined || file === '-' ? 'standard input' : file}: ${reason(e)}`);
+  }
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** "ENOENT: no such file or directory, open 'x'" → "no such file or directory". */
+function reason(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  return message.replace(/^E[A-Z]+: /, '').replace(/, \w+ '[^']*'$/, '').split('\n', 1)[0]!;
+}
+
+/** Writes text to stdout as it is. */
+export function print(text: string): void {
+  process.stdout.write(text);
+}
