@@ -111,7 +111,7 @@ function startHttpTarget(): Promise<HttpTargetHandle> {
     // Drain what the client sends so an upload is counted before the answer.
     request.resume();
     request.on('end', () => {
-      response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(greeting) });
       response.end(greeting);
     });
   });

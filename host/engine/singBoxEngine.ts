@@ -165,6 +165,11 @@ export class SingBoxEngine implements VpnEngine {
     return this.#run !== undefined;
   }
 
+  /** The running engine's process id, for the daemon's status and for tests. */
+  get processId(): number | undefined {
+    return this.#run?.child.pid;
+  }
+
   async checkConfig(config: string): Promise<void> {
     await this.initialize();
     const binary = await this.#binary!;
