@@ -1,0 +1,113 @@
+// Traffic really flows: each protocol's share link, converted as the client converts it, runs in
+// the real engine in proxy mode and carries HTTP to the local target through the local servers.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { localVariants, startLocalServers, type LocalServers } from '../../demo/servers/localServers.ts';
+import { overrideConfig, resetConfig } from '../../src/config.ts';
+import { SingBoxEngine } from './singBoxEngine.ts';
+import { configFromLinks, proxiedRequest, tunnelSettings } from './testing/engineTraffic.ts';
+
+let servers: LocalServers;
+const engines: SingBoxEngine[] = [];
+
+function engine(): SingBoxEngine {
+  const e = new SingBoxEngine({ mixedPort: 0 });
+  engines.push(e);
+  return e;
+}
+
+beforeAll(async () => {
+  servers = await startLocalServers();
+  // The automatic group's probe goes to the local target too, never out.
+  overrideConfig({ probeUrl: `http://127.0.0.1:${servers.http.port}/generate_204` });
+});
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((e) => e.disconnect()));
+});
+afterAll(async () => {
+  resetConfig();
+  await servers?.stop();
+});
+
+describe.each(localVariants)('%s', (variant) => {
+  it('carries a request to the local target and counts its bytes', async () => {
+    const vpn = engine();
+    const config = configFromLinks(servers.linkFor(variant));
+    await vpn.checkConfig(config);
+    const result = await vpn.connect(tunnelSettings(config));
+    expect(result.mode).toBe('proxy');
+    expect(result.proxyPort).toBeGreaterThan(0);
+
+    const before = await vpn.trafficStats();
+    const upload = Buffer.alloc(64 * 1024, 0x41);
+    let carriedBy: string[] = [];
+    const answer = await proxiedRequest(result.proxyPort!, servers.http.url, {
+      body: upload,
+      whileOpen: async () => {
+        carriedBy = (await servers.connections()).filter((c) => c.host === 'localhost').map((c) => c.variant);
+      },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe(servers.http.greeting);
+    // The server of this variant carried it: the request did not go around the tunnel.
+    expect(carriedBy).toEqual([variant]);
+
+    const after = await vpn.trafficStats();
+    expect(after.uplink - before.uplink).toBeGreaterThanOrEqual(answer.sent);
+    expect(after.downlink - before.downlink).toBeGreaterThanOrEqual(answer.received);
+  });
+});
+
+describe('selectOutbound', () => {
+  it('moves the next request to the chosen server', async () => {
+    const vpn = engine();
+    const config = configFromLinks(`${servers.linkFor('vless-tls')}\n${servers.linkFor('trojan')}`);
+    const { proxyPort } = await vpn.connect(tunnelSettings(config));
+    const carrier = async () => {
+      let seen: string[] = [];
+      await proxiedRequest(proxyPort!, servers.http.url, {
+        whileOpen: async () => {
+          seen = (await servers.connections()).filter((c) => c.host === 'localhost').map((c) => c.variant);
+        },
+      });
+      return seen;
+    };
+    await vpn.selectOutbound('proxy', 'trojan');
+    expect(await carrier()).toEqual(['trojan']);
+    await vpn.selectOutbound('proxy', 'vless-tls');
+    expect(await carrier()).toEqual(['vless-tls']);
+  });
+
+  it('rejects a tag the group does not hold, with the engine still running', async () => {
+    const vpn = engine();
+    const config = configFromLinks(servers.linkFor('vmess'));
+    await vpn.connect(tunnelSettings(config));
+    await expect(vpn.selectOutbound('proxy', 'nowhere')).rejects.toThrow(/cannot select nowhere in proxy/);
+    expect(vpn.running).toBe(true);
+  });
+});
+
+describe('the engine dying on its own', () => {
+  it('is reported to the listeners, and totals fall back to zero', async () => {
+    const vpn = engine();
+    const config = configFromLinks(servers.linkFor('shadowsocks'));
+    await vpn.connect(tunnelSettings(config));
+    const reason = new Promise<string>((resolve) => vpn.onStopped(resolve));
+    process.kill(vpn.processId!, 'SIGKILL');
+    expect(await reason).toMatch(/SIGKILL/);
+    expect(vpn.running).toBe(false);
+    expect(await vpn.trafficStats()).toEqual({ uplink: 0, downlink: 0 });
+    await expect(vpn.disconnect()).resolves.toBeUndefined();
+  });
+
+  it('is not reported when the client asked for the stop', async () => {
+    const vpn = engine();
+    const config = configFromLinks(servers.linkFor('vmess'));
+    await vpn.connect(tunnelSettings(config));
+    const reasons: string[] = [];
+    vpn.onStopped((r) => reasons.push(r));
+    await vpn.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reasons).toEqual([]);
+  });
+});

@@ -1,0 +1,102 @@
+// Test helpers for the real engine: configurations made by the converters, and HTTP requests sent
+// through the engine's local mixed proxy with the connection held open while the test looks.
+
+import { connect } from 'node:net';
+import { ExternalConfig } from '../../../src/data/externalConfig/index.ts';
+import type { TunnelSettings } from '../../../src/platform/platform.ts';
+
+/** The engine configuration the client makes from pasted share links (or any external text). */
+export function configFromLinks(text: string): string {
+  return JSON.stringify(ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(ExternalConfig.outboundsFromText(text))));
+}
+
+/** Tunnel settings as the tunnel engine builds them. */
+export function tunnelSettings(config: string, overrides: Partial<TunnelSettings> = {}): TunnelSettings {
+  return {
+    config,
+    networkMode: 'vpn',
+    allowBypass: false,
+    systemProxy: false,
+    notification: { title: 'ZUVO', showTraffic: true, stopButton: 'Отключить' },
+    memoryLimit: false,
+    killSwitch: false,
+    ...overrides,
+  };
+}
+
+export interface ProxiedAnswer {
+  readonly status: number;
+  readonly body: Buffer;
+  /** Bytes of the HTTP request sent through the tunnel (after the proxy handshake). */
+  readonly sent: number;
+  /** Bytes of the HTTP answer received through it. */
+  readonly received: number;
+}
+
+/**
+ * Sends one HTTP request through the mixed proxy on 127.0.0.1 (an HTTP CONNECT tunnel), reads the
+ * whole answer, runs `whileOpen` while the connection still stands, then closes it.
+ */
+export function proxiedRequest(
+  proxyPort: number,
+  url: string,
+  options: { body?: Buffer; whileOpen?: () => Promise<void>; timeoutMs?: number } = {},
+): Promise<ProxiedAnswer> {
+  const target = new URL(url);
+  const hostPort = `${target.hostname}:${target.port || 80}`;
+  return new Promise((resolve, reject) => {
+    const socket = connect(proxyPort, '127.0.0.1');
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer from ${url} through the proxy`));
+    }, options.timeoutMs ?? 10_000);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    };
+    socket.on('error', fail);
+    let stage: 'connect' | 'answer' | 'done' = 'connect';
+    let buffer = Buffer.alloc(0);
+    let sent = 0;
+    socket.once('connect', () => socket.write(`CONNECT ${hostPort} HTTP/1.1\r\nHost: ${hostPort}\r\n\r\n`));
+    socket.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (stage === 'connect') {
+        const end = buffer.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const head = buffer.subarray(0, end).toString('latin1');
+        if (!/^HTTP\/1\.[01] 200/.test(head)) return fail(new Error(`the proxy refused: ${head.split('\r\n')[0]}`));
+        buffer = buffer.subarray(end + 4);
+        stage = 'answer';
+        const body = options.body ?? Buffer.alloc(0);
+        const method = body.length > 0 ? 'POST' : 'GET';
+        const request = Buffer.concat([
+          Buffer.from(`${method} ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${hostPort}\r\nContent-Length: ${body.length}\r\n\r\n`, 'latin1'),
+          body,
+        ]);
+        sent = request.length;
+        socket.write(request);
+      }
+      if (stage !== 'answer') return;
+      const end = buffer.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const head = buffer.subarray(0, end).toString('latin1');
+      const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+      if (buffer.length < end + 4 + length) return;
+      stage = 'done';
+      const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 0);
+      const answer = { status, body: buffer.subarray(end + 4, end + 4 + length), sent, received: end + 4 + length };
+      void (async () => {
+        try {
+          await options.whileOpen?.();
+          clearTimeout(timer);
+          socket.end();
+          resolve(answer);
+        } catch (error) {
+          fail(error as Error);
+        }
+      })();
+    });
+  });
+}
