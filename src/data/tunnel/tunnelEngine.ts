@@ -68,7 +68,7 @@ export class PluginTunnelEngine implements TunnelEngine {
       this.#initialized = true;
     }
     // Asked before anything is downloaded, so a refusal costs no traffic.
-    let granted = false;
+    let granted: boolean;
     try {
       granted = (await this.vpn.requestPermission()) === true;
     } catch {

@@ -372,6 +372,21 @@ describe('checkConnection and the engine dying', () => {
     expect(c.state.error).toBeUndefined();
   });
 
+  it('an engine that dies during the selection wait ends the connect as a failure', async () => {
+    const h = harness();
+    await h.subscribe();
+    h.servers.chooseProto('nl3', 'Турбо');
+    const on = h.connect.toggle();
+    await h.clock.advance(600);
+    expect(h.vpn.calls).toContain('connect');
+    h.vpn.die('exit status 1');
+    await h.clock.advance(600);
+    await on;
+    expect(h.connect.state.status).toBe('disconnected');
+    expect(h.connect.state.error).toBe(MSG_CONNECT_FAILED);
+    expect(h.vpn.calls.at(-1)).toBe('disconnect');
+  });
+
   it('ignores an engine stop report while disconnected', async () => {
     const h = harness();
     await h.subscribe();

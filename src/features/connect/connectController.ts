@@ -101,6 +101,8 @@ export class ConnectController extends Controller<ConnectState> {
   #attempt = 0;
   /** The engine's start and stop calls run one after another, never interleaved. */
   #engineQueue: Promise<void> = Promise.resolve();
+  /** The attempt during whose start the engine reported that it stopped. */
+  #diedDuring: number | undefined;
   #disposed = false;
   readonly #engine: TunnelEngine;
   readonly #unwatchEngine: () => void;
@@ -189,6 +191,8 @@ export class ConnectController extends Controller<ConnectState> {
           await this.#engine.stop();
           return;
         }
+        // Started, then died before the selection was sent: not a tunnel to call connected.
+        if (this.#diedDuring === mine) throw new Error('the engine stopped while starting');
         this.#lastDown = undefined;
         this.#lastUp = undefined;
         this.#lastSampleAt = undefined;
@@ -220,7 +224,12 @@ export class ConnectController extends Controller<ConnectState> {
 
   /** The engine died on its own: a dead tunnel must not be shown as connected. */
   #engineStopped(): void {
-    if (this.#disposed || this.state.status !== VpnStatus.connected) return;
+    if (this.#disposed) return;
+    if (this.state.status === VpnStatus.connecting) {
+      this.#diedDuring = this.#attempt;
+      return;
+    }
+    if (this.state.status !== VpnStatus.connected) return;
     this.#attempt++;
     this.#stopTicking();
     this.state = this.state.copyWith({ status: VpnStatus.disconnected, error: MSG_CONNECT_FAILED });

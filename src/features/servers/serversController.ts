@@ -140,7 +140,7 @@ export class ServersController extends Controller<ServersState> {
       return;
     }
     this.state = this.state.copyWith({ loading: true });
-    let nodes: readonly ZuvoNode[] = [];
+    let nodes: readonly ZuvoNode[];
     try {
       nodes = await SubConfig.fetchNodes(this.#platform.http, url);
     } catch {
