@@ -2,6 +2,7 @@
 // device cannot run, and the server nodes read from the service's outbound tags.
 
 import type { HttpClient } from '../platform/platform.ts';
+import { asText } from './externalConfig/values.ts';
 import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from './json.ts';
 import { ZuvoNode } from './node.ts';
 
@@ -56,15 +57,12 @@ function location(code: string): Location {
 }
 
 /** A JSON value as the text it stands for; a missing value is the empty text. */
-function asText(v: JsonValue | undefined): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+function textOf(v: JsonValue | undefined): string {
+  return asText(v) ?? '';
 }
 
 function tagOf(outbound: JsonObject): string {
-  return asText(outbound.tag);
+  return textOf(outbound.tag);
 }
 
 /** A field that must be a string when present; null counts as absent. */
@@ -92,7 +90,7 @@ function withFmt(link: string): string {
 function isUnsupported(outbound: JsonObject): boolean {
   if (tagOf(outbound).toUpperCase().endsWith('-XHTTP')) return true;
   const transport = outbound.transport;
-  return isJsonObject(transport) && asText(transport.type) === 'xhttp';
+  return isJsonObject(transport) && textOf(transport.type) === 'xhttp';
 }
 
 /** A new configuration without the outbounds the engine cannot run, or that only resolve or block. */
@@ -108,7 +106,7 @@ function sanitize(config: JsonObject): JsonObject {
   const kept = outbounds.filter((o) => !removed.has(tagOf(o)));
   for (const o of kept) {
     if ((o.type !== 'selector' && o.type !== 'urltest') || !Array.isArray(o.outbounds)) continue;
-    const members = o.outbounds.map(asText).filter((m) => !removed.has(m));
+    const members = o.outbounds.map(textOf).filter((m) => !removed.has(m));
     o.outbounds = members;
     const def = o.default;
     if (def !== undefined && def !== null && !(typeof def === 'string' && members.includes(def))) {
