@@ -107,6 +107,7 @@ describe('latency probes', () => {
     h.state.tcp.set('::1:443', 2000);
     await h.servers.refreshPings();
     expect(h.servers.state.nodes.map((n) => n.pingMs)).toEqual([1, 998]);
+    expect(h.clock.pending).toBe(0);
     expect(h.state.tcpCalls).toEqual([
       { host: '127.0.0.1', port: 443, timeoutMs: 3000 },
       { host: '::1', port: 443, timeoutMs: 3000 },

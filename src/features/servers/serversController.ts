@@ -255,17 +255,22 @@ export class ServersController extends Controller<ServersState> {
   async #tcpPing(host: string, port: number): Promise<number> {
     const clock = this.#platform.clock;
     const start = clock.monotonic();
-    let timer: Promise<'timeout'> | undefined;
+    // The platform bounds the connect itself; this bound covers a platform that never answers.
+    // A periodic timer is the clock's cancellable one, so no timer outlives its probe.
+    let cancel = (): void => {};
+    const timeout = new Promise<'timeout'>((resolve) => {
+      cancel = clock.every(PROBE_TIMEOUT_MS, () => resolve('timeout'));
+    });
     try {
-      // The platform bounds the connect itself; the clock bounds a platform that never answers.
-      timer = clock.delay(PROBE_TIMEOUT_MS).then(() => 'timeout' as const);
-      const answer = await Promise.race([this.#platform.tcp.connectTime(host, port, PROBE_TIMEOUT_MS), timer]);
+      const answer = await Promise.race([this.#platform.tcp.connectTime(host, port, PROBE_TIMEOUT_MS), timeout]);
       if (answer === 'timeout') return PING_UNREACHABLE;
       // The platform measures where the socket is; the stopwatch covers one that reports nothing.
       const ms = Number.isFinite(answer) && answer >= 0 ? answer : clock.monotonic() - start;
       return Math.min(998, Math.max(1, Math.round(ms)));
     } catch {
       return PING_UNREACHABLE;
+    } finally {
+      cancel();
     }
   }
 
