@@ -31,7 +31,7 @@ export class FakeHttp implements HttpClient {
     return this;
   }
 
-  async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+  async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse & { readonly headers: Record<string, string> }> {
     const req = { url, options };
     this.requests.push(req);
     const route = this.#routes.find((r) => r.answers.length > 0 && matches(r.match, url));
@@ -44,7 +44,12 @@ export class FakeHttp implements HttpClient {
       throw new HttpError(`status ${status}`, status);
     }
     const headers = new Map(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
-    return { status, body: answer.body ?? '', header: (name) => headers.get(name.toLowerCase()) };
+    return {
+      status,
+      body: answer.body ?? '',
+      header: (name: string) => headers.get(name.toLowerCase()),
+      headers: Object.fromEntries(headers),
+    };
   }
 }
 

@@ -1,0 +1,174 @@
+// The page's Platform on a desktop: every device part is a call to the host daemon; clipboard and
+// haptics are the browser's own.
+
+import { systemClock } from '../../core/clock.ts';
+import type { ZuvoConfig } from '../../config.ts';
+import type { Clipboard, Clock, Haptics, InstallEvent, Platform } from '../platform.ts';
+import type { DaemonEvent, Transport } from './protocol.ts';
+
+export interface DesktopOptions {
+  readonly configOverrides?: Partial<ZuvoConfig>;
+  readonly clock?: Clock;
+  readonly clipboard?: Clipboard;
+  readonly haptics?: Haptics;
+}
+
+export function desktopPlatform(transport: Transport, options: DesktopOptions = {}): Platform {
+  const platform = {
+    prefs: {
+      getString: async (key) => (await transport.call('prefs.getString', { key })).value,
+      setString: async (key, value) => {
+        await transport.call('prefs.setString', { key, value });
+      },
+      remove: async (key) => {
+        await transport.call('prefs.remove', { key });
+      },
+    },
+    http: {
+      async get(url, o = {}) {
+        const r = await transport.call('http.get', {
+          url,
+          ...(o.headers && { headers: { ...o.headers } }),
+          ...(o.connectTimeoutMs !== undefined && { connectTimeoutMs: o.connectTimeoutMs }),
+          ...(o.receiveTimeoutMs !== undefined && { receiveTimeoutMs: o.receiveTimeoutMs }),
+          ...(o.acceptAnyStatus !== undefined && { acceptAnyStatus: o.acceptAnyStatus }),
+        });
+        const byName = new Map(Object.entries(r.headers).map(([k, val]) => [k.toLowerCase(), val]));
+        return { status: r.status, body: r.body, header: (name: string) => byName.get(name.toLowerCase()) };
+      },
+    },
+    links: {
+      initialLink: async () => (await transport.call('links.initial', {})).link,
+      onLink: (listener) =>
+        transport.onEvent((e) => {
+          if (e.type === 'link') listener(e.link);
+        }),
+    },
+    launcher: { openExternal: async (url) => (await transport.call('launcher.openExternal', { url })).accepted },
+    clipboard: options.clipboard ?? browserClipboard,
+    haptics: options.haptics ?? browserHaptics,
+    apps: {
+      listInstalled: async () =>
+        (await transport.call('apps.listInstalled', {})).apps.map((a) =>
+          a.icon === undefined ? { name: a.name, packageName: a.packageName } : { name: a.name, packageName: a.packageName, icon: a.icon },
+        ),
+    },
+    packageInfo: { read: async () => transport.call('packageInfo.read', {}) },
+    installer: {
+      async downloadAndInstall(request) {
+        // Listen before starting so that no early event is missed; keep what comes before the id.
+        const queue = new EventQueue();
+        const early: DaemonEvent[] = [];
+        let id: string | undefined;
+        const off = transport.onEvent((e) => {
+          if (e.type !== 'install' && e.type !== 'installFailed' && e.type !== 'installEnded') return;
+          if (id === undefined) early.push(e);
+          else if (e.id === id) queue.push(e);
+        });
+        try {
+          id = (
+            await transport.call('installer.start', {
+              url: request.url,
+              fileName: request.fileName,
+              ...(request.sha256 !== undefined && { sha256: request.sha256 }),
+              ...(request.headers && { headers: { ...request.headers } }),
+            })
+          ).id;
+        } catch (e) {
+          off();
+          throw e;
+        }
+        for (const e of early) if ('id' in e && e.id === id) queue.push(e as InstallStreamEvent);
+        return queue.iterate(off);
+      },
+    },
+    tcp: {
+      connectTime: async (host, port, timeoutMs) => (await transport.call('tcp.connectTime', { host, port, timeoutMs })).ms,
+    },
+    vpn: {
+      initialize: async () => {
+        await transport.call('vpn.initialize', {});
+      },
+      requestPermission: async () => (await transport.call('vpn.requestPermission', {})).granted,
+      checkConfig: async (config) => {
+        await transport.call('vpn.checkConfig', { config });
+      },
+      connect: async (settings) => {
+        const r = await transport.call('vpn.connect', {
+          settings: {
+            ...settings,
+            notification: { ...settings.notification },
+            ...(settings.perAppProxy && { perAppProxy: { mode: settings.perAppProxy.mode, packages: [...settings.perAppProxy.packages] } }),
+          },
+        });
+        return r.proxyPort === undefined ? { mode: r.mode } : { mode: r.mode, proxyPort: r.proxyPort };
+      },
+      disconnect: async () => {
+        await transport.call('vpn.disconnect', {});
+      },
+      trafficStats: async () => transport.call('vpn.trafficStats', {}),
+      selectOutbound: async (group, tag) => {
+        await transport.call('vpn.selectOutbound', { group, tag });
+      },
+      onStopped: (listener) =>
+        transport.onEvent((e) => {
+          if (e.type === 'engineStopped') listener(e.reason);
+        }),
+    },
+    clock: options.clock ?? systemClock,
+    ...(options.configOverrides && { configOverrides: options.configOverrides }),
+  } satisfies Platform;
+  return platform;
+}
+
+type InstallStreamEvent = Extract<DaemonEvent, { type: 'install' | 'installFailed' | 'installEnded' }>;
+
+/** Install events of one operation, in order, until the daemon ends the sequence or it fails. */
+class EventQueue {
+  readonly #items: InstallStreamEvent[] = [];
+  #wake: (() => void) | undefined;
+
+  push(e: InstallStreamEvent): void {
+    this.#items.push(e);
+    this.#wake?.();
+  }
+
+  async *iterate(done: () => void): AsyncGenerator<InstallEvent> {
+    try {
+      for (;;) {
+        const e = this.#items.shift();
+        if (!e) {
+          await new Promise<void>((resolve) => (this.#wake = resolve));
+          this.#wake = undefined;
+          continue;
+        }
+        if (e.type === 'installEnded') return;
+        if (e.type === 'installFailed') throw new Error(e.message);
+        yield e.value === undefined ? { kind: e.kind } : { kind: e.kind, value: e.value };
+      }
+    } finally {
+      done();
+    }
+  }
+}
+
+const browserClipboard: Clipboard = {
+  async readText() {
+    try {
+      return await navigator.clipboard.readText();
+    } catch {
+      return undefined;
+    }
+  },
+  async writeText(text) {
+    await navigator.clipboard.writeText(text);
+  },
+};
+
+const browserHaptics: Haptics = {
+  async impact(strength) {
+    // Most desktops have no vibration; where the browser has one it takes a short pulse.
+    const nav = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { vibrate?: (ms: number) => boolean });
+    nav?.vibrate?.(strength === 'light' ? 10 : 20);
+  },
+};

@@ -1,0 +1,174 @@
+// Calls and events over the daemon's loopback HTTP API. Each call is a POST of JSON carrying the
+// per-start secret in a header; events are a Server-Sent Events stream read through fetch (so the
+// secret stays in a header too). When the daemon restarts, its secret changes: the transport then
+// reads the new one from the page the daemon serves and carries on.
+
+import * as v from 'valibot';
+import {
+  API_PREFIX,
+  BOOT_ELEMENT_ID,
+  EVENTS_PATH,
+  SECRET_HEADER,
+  bootValues,
+  checkEvent,
+  settle,
+  type BootValues,
+  type CallName,
+  type CallRequest,
+  type DaemonEvent,
+  type Transport,
+} from './protocol.ts';
+
+type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface HttpTransportOptions {
+  /** The daemon's origin, for example "http://127.0.0.1:7890"; empty for the page's own origin. */
+  readonly origin?: string;
+  readonly secret: string;
+  readonly fetch?: Fetch;
+  /** Wait before reconnecting the event stream, in milliseconds. */
+  readonly retryMs?: number;
+}
+
+/** Reads the boot values the daemon wrote into its page. */
+export function parseBoot(html: string): BootValues | undefined {
+  const m = new RegExp(`<script[^>]*id="${BOOT_ELEMENT_ID}"[^>]*>([\\s\\S]*?)</script>`).exec(html);
+  if (!m) return undefined;
+  try {
+    const r = v.safeParse(bootValues, JSON.parse(m[1]!));
+    return r.success ? r.output : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class HttpTransport implements Transport {
+  readonly #origin: string;
+  readonly #fetch: Fetch;
+  readonly #retryMs: number;
+  #secret: string;
+  readonly #listeners = new Set<(event: DaemonEvent) => void>();
+  #stream: AbortController | undefined;
+
+  constructor(options: HttpTransportOptions) {
+    this.#origin = options.origin ?? '';
+    this.#secret = options.secret;
+    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#retryMs = options.retryMs ?? 1000;
+  }
+
+  async call<N extends CallName>(name: N, request: CallRequest<N>): Promise<ReturnType<typeof settle<N>>> {
+    let res = await this.#post(name, request);
+    if (res.status === 401 && (await this.#refreshSecret())) res = await this.#post(name, request);
+    let body: unknown;
+    try {
+      body = await res.json();
+    } catch {
+      body = undefined;
+    }
+    return settle(name, res.status, body);
+  }
+
+  onEvent(listener: (event: DaemonEvent) => void): () => void {
+    this.#listeners.add(listener);
+    if (!this.#stream) this.#openStream();
+    return () => {
+      this.#listeners.delete(listener);
+      if (this.#listeners.size === 0) {
+        this.#stream?.abort();
+        this.#stream = undefined;
+      }
+    };
+  }
+
+  async #post(name: string, request: unknown): Promise<Response> {
+    try {
+      return await this.#fetch(`${this.#origin}${API_PREFIX}${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [SECRET_HEADER]: this.#secret },
+        body: JSON.stringify(request),
+      });
+    } catch (e) {
+      throw new Error(`the ZUVO daemon is not reachable (${e instanceof Error ? e.message : String(e)})`, { cause: e });
+    }
+  }
+
+  /** The daemon restarted with a new secret: read it from the page it serves now. */
+  async #refreshSecret(): Promise<boolean> {
+    try {
+      const res = await this.#fetch(`${this.#origin}/`, { method: 'GET' });
+      const boot = res.ok ? parseBoot(await res.text()) : undefined;
+      if (!boot || boot.secret === this.#secret) return false;
+      this.#secret = boot.secret;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #openStream(): void {
+    const abort = new AbortController();
+    this.#stream = abort;
+    void (async () => {
+      while (!abort.signal.aborted) {
+        try {
+          const res = await this.#fetch(`${this.#origin}${EVENTS_PATH}`, {
+            headers: { [SECRET_HEADER]: this.#secret, accept: 'text/event-stream' },
+            signal: abort.signal,
+          });
+          if (res.status === 401) await this.#refreshSecret();
+          else if (res.ok && res.body) await this.#read(res.body);
+        } catch {
+          // The daemon went away; try again shortly.
+        }
+        if (abort.signal.aborted) break;
+        await new Promise((resolve) => setTimeout(resolve, this.#retryMs));
+      }
+    })();
+  }
+
+  async #read(body: ReadableStream<Uint8Array>): Promise<void> {
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      buffer += decoder.decode(value, { stream: true });
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const data = block
+          .split('\n')
+          .filter((l) => l.startsWith('data:'))
+          .map((l) => l.slice(5).trimStart())
+          .join('\n');
+        if (data) this.#deliver(data);
+      }
+    }
+  }
+
+  #deliver(data: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      return;
+    }
+    const checked = checkEvent(parsed);
+    if (!checked.ok) return;
+    for (const l of [...this.#listeners]) l(checked.value);
+  }
+}
+
+/** The page's platform transport, from the boot values in the document the daemon served. */
+export function transportFromPage(doc: { getElementById(id: string): { textContent: string | null } | null }): {
+  transport: HttpTransport;
+  boot: BootValues;
+} {
+  const el = doc.getElementById(BOOT_ELEMENT_ID);
+  const boot = el?.textContent ? parseBoot(`<script id="${BOOT_ELEMENT_ID}">${el.textContent}</script>`) : undefined;
+  if (!boot) throw new Error('this page was not served by the ZUVO daemon');
+  return { transport: new HttpTransport({ secret: boot.secret }), boot };
+}
