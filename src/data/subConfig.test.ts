@@ -210,7 +210,7 @@ describe('SubConfig.sanitizeJson', () => {
     expect(SubConfig.sanitizeJson(text)).toBe(text);
   });
 
-  it('gives text that nests too deep for the decoder back unchanged', () => {
+  it('gives text back unchanged when its encoding fails (nesting too deep)', () => {
     const deep = `{"a":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
     expect(SubConfig.sanitizeJson(deep)).toBe(deep);
   });
