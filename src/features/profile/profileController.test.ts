@@ -1,0 +1,552 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideConfig, resetConfig } from '../../config.ts';
+import { Container } from '../../core/state/container.ts';
+import { settle } from '../../platform/testing/fakeClock.ts';
+import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform.ts';
+import {
+  MSG_EMPTY,
+  MSG_FETCH_FAILED,
+  MSG_UNREADABLE,
+  MSG_UNRECOGNISED,
+  ProfileController,
+  ProfileState,
+  SUB_URL_KEY,
+  classifySubscription,
+  parseUserinfo,
+  profileProvider,
+} from './profileController.ts';
+
+const ORIGIN = 'https://127.0.0.1:2053';
+const BASE = `${ORIGIN}/s/`;
+const UUID = '0f8c2a3e-1b7d-4c55-9e21-5a6b7c8d9e0f';
+const LINK = BASE + UUID;
+const PORTAL = `${ORIGIN}/api/portal/${UUID}`;
+const GIB = 1073741824;
+
+const VLESS_DE = 'vless://11111111-2222-3333-4444-555555555555@127.0.0.1:4431?security=none#DE';
+const TROJAN_DE = 'trojan://secret@127.0.0.1:4432?security=tls&sni=localhost#DE';
+const VLESS_NL = 'vless://11111111-2222-3333-4444-555555555555@127.0.0.1:4433?security=none#NL';
+
+beforeEach(() => overrideConfig({ subscriptionOrigin: ORIGIN, serviceDomains: ['zuvo.example', 'zuvovpn.example'] }));
+afterEach(() => resetConfig());
+
+/** A deferred answer, to hold a request open while the test changes the subscription. */
+function held<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function setup(boot?: string): FakePlatform & { ctl: ProfileController } {
+  const fake = fakePlatform();
+  return { ...fake, ctl: new ProfileController(fake.platform, boot) };
+}
+
+describe('classifySubscription', () => {
+  it.each([
+    ['a 36-character token', UUID, { link: LINK, token: UUID, account: 'ID 0f8c2a3e', form: 'token' }],
+    ['an 8-character token', 'abcd1234', { link: `${BASE}abcd1234`, account: 'ID abcd1234' }],
+    ['a 9-character token', 'abcd12345', { link: `${BASE}abcd12345`, account: 'ID abcd1234' }],
+    ['a padded token', `  ${UUID}\n`, { link: LINK, token: UUID }],
+    ['a service link', `https://sub.zuvo.example:2053/s/${UUID}`, { link: `https://sub.zuvo.example:2053/s/${UUID}`, token: UUID, form: 'link' }],
+    ['a service link with a query', `https://zuvo.example/s/${UUID}?fmt=clash&x=1`, { link: `https://zuvo.example/s/${UUID}?fmt=clash&x=1`, token: UUID }],
+    ['a link ending in "/"', 'https://zuvo.example/s/', { link: 'https://zuvo.example/s/', token: '', account: 'Аккаунт ZUVO' }],
+    ['a capital scheme on another host', 'HTTPS://other.example/sub/abc', { link: 'HTTPS://other.example/sub/abc', token: 'abc', form: 'link' }],
+    ['a link that is no URI', 'x://[bad/abc', { link: 'x://[bad/abc', token: 'abc', form: 'link' }],
+    ['a deep link with only token', 'zuvofree://import?token=tok123', { link: `${BASE}tok123`, token: 'tok123', form: 'deepLink' }],
+    [
+      'a deep link with only url',
+      `zuvofree://import?url=${encodeURIComponent(`https://zuvo.example/s/${UUID}?a=1`)}`,
+      { link: `https://zuvo.example/s/${UUID}?a=1`, token: UUID, account: 'ID 0f8c2a3e' },
+    ],
+    [
+      'a deep link with both',
+      `zuvofree://import?url=${encodeURIComponent('https://zuvo.example/s/aaa')}&token=bbb`,
+      { link: 'https://zuvo.example/s/aaa', token: 'bbb', account: 'ID bbb' },
+    ],
+    ['a deep link with an empty url', 'zuvofree://?url=&token=ccc', { link: `${BASE}ccc`, token: 'ccc' }],
+    ['a deep link with an empty token', 'zuvofree://x?url=https%3A%2F%2Fzuvo.example%2Fs%2Fddd&token=', { token: '', account: 'Аккаунт ZUVO' }],
+    ['a capital deep-link scheme', 'ZUVOFREE://import?token=eee', { link: `${BASE}eee`, form: 'deepLink' }],
+    ['a pasted sing-box JSON', '{"outbounds":[{"type":"vless","server":"127.0.0.1"}]}', { form: 'token', account: 'ID {"outbou' }],
+    ['a pasted Clash YAML', 'proxies:\n  - name: a\n    type: ss', { form: 'token', link: `${BASE}proxies:\n  - name: a\n    type: ss` }],
+  ])('%s is a service subscription', (_name, text, expected) => {
+    expect(classifySubscription(text)).toMatchObject({ kind: 'service', ...expected });
+  });
+
+  it.each([
+    ['a share link', VLESS_DE],
+    ['a padded share link list', `\n ${VLESS_DE}\n${VLESS_NL}\n`],
+    ['an https link on another host', 'https://other.example/sub?token=1'],
+    ['a service domain outside /s/', 'https://zuvo.example/other/abc'],
+  ])('%s is external', (_name, text) => {
+    expect(classifySubscription(text)).toEqual({ kind: 'external', text: text.trim() });
+  });
+
+  it.each([
+    ['', 'empty'],
+    [' \n\t ', 'empty'],
+    ['zuvofree://import', 'unrecognised'],
+    ['zuvofree://import?url=&token=', 'unrecognised'],
+    ['zuvofree://import?other=1', 'unrecognised'],
+  ])('%j is %s', (text, kind) => {
+    expect(classifySubscription(text)).toEqual({ kind });
+  });
+});
+
+describe('parseUserinfo', () => {
+  it.each([
+    ['upload=1; download=2; total=3; expire=4', { upload: 1, download: 2, total: 3, expire: 4 }],
+    ['Download=5;TOTAL=6', { download: 5, total: 6 }],
+    ['download=1;download=9', { download: 9 }],
+    ['download; total=abc; expire=1.5; a=b=c; =7; upload= 8 ', { '': 7, upload: 8 }],
+    ['total=+10;expire=-3;hex=0x10', { total: 10, expire: -3, hex: 16 }],
+    ['total=99999999999999999999', {}],
+    ['', {}],
+  ])('%j', (header, expected) => {
+    expect(Object.fromEntries(parseUserinfo(header))).toEqual(expected);
+  });
+});
+
+describe('ProfileState', () => {
+  const now = Date.UTC(2026, 11, 20, 9);
+
+  it('starts signed out', () => {
+    expect(ProfileState.signedOut).toMatchObject({
+      hasSub: false, plan: '', account: '—', expiry: undefined, usedGb: 0, totalGb: 0, url: '',
+      loading: false, error: undefined, external: false, extOutbounds: [], extNodes: [], mtproto: [],
+      portalLoading: false, portalLoaded: false,
+    });
+    expect(Object.isFrozen(ProfileState.signedOut)).toBe(true);
+  });
+
+  it.each([
+    ['none', undefined, 0],
+    ['36 hours ahead', now + 36 * 3_600_000, 1],
+    ['exactly one day ahead', now + 86_400_000, 1],
+    ['a moment short of one day', now + 86_400_000 - 1, 0],
+    ['30.9 days ahead', now + 30.9 * 86_400_000, 30],
+    ['just passed', now - 1, 0],
+    ['three days past', now - 3 * 86_400_000, 0],
+  ])('daysLeft with expiry %s is %i', (_name, expiry, days) => {
+    expect(new ProfileState({ ...ProfileState.signedOut, expiry }).daysLeft(now)).toBe(days);
+  });
+
+  it('copyWith replaces given fields, keeps the rest, and clears the error only on request', () => {
+    const s = ProfileState.signedOut.copyWith({ error: 'e', expiry: 5, account: 'a', usedGb: 1.5 });
+    expect(s).toMatchObject({ error: 'e', expiry: 5, account: 'a', usedGb: 1.5, plan: '' });
+    const t = s.copyWith({ expiry: undefined, account: undefined, plan: 'P' });
+    expect(t).toMatchObject({ error: 'e', expiry: 5, account: 'a', plan: 'P' });
+    expect(t.copyWith({ error: 'new', clearError: true }).error).toBeUndefined();
+    expect(t).not.toBe(s);
+  });
+
+  it('encodes the external outbounds as JSON', () => {
+    const s = new ProfileState({ ...ProfileState.signedOut, extOutbounds: [{ type: 'direct', tag: 'direct' }] });
+    expect(s.extOutboundsJson).toBe('[{"type":"direct","tag":"direct"}]');
+    expect(ProfileState.signedOut.extOutboundsJson).toBe('[]');
+  });
+});
+
+describe('ProfileController: service subscriptions', () => {
+  it('imports a token, persists its link, reads the headers and then the portal', async () => {
+    const { ctl, http, prefs } = setup();
+    http.on(LINK, {
+      status: 403,
+      headers: { 'Subscription-Userinfo': `upload=5; download=${GIB}; total=${10 * GIB}; expire=1800000000`, 'profile-plan': 'Премиум' },
+    });
+    http.on(PORTAL, { status: 404 });
+    const seen: ProfileState[] = [];
+    ctl.watch((s) => seen.push(s));
+    await ctl.importToken(`  ${UUID} `);
+    expect(ctl.state).toMatchObject({ hasSub: true, url: LINK, account: 'ID 0f8c2a3e', external: false });
+    await settle();
+    expect(ctl.state).toMatchObject({
+      usedGb: 1, totalGb: 10, expiry: 1_800_000_000_000, plan: 'Премиум', loading: false,
+      portalLoading: false, portalLoaded: false, error: undefined,
+    });
+    expect(prefs.values.get(SUB_URL_KEY)).toBe(LINK);
+    expect(http.requests).toEqual([
+      { url: LINK, options: { headers: { 'User-Agent': 'ZUVO' }, acceptAnyStatus: true } },
+      { url: PORTAL, options: { connectTimeoutMs: 12_000, receiveTimeoutMs: 15_000, acceptAnyStatus: true } },
+    ]);
+    expect(seen.some((s) => s.loading)).toBe(true);
+    expect(seen.some((s) => s.portalLoading)).toBe(true);
+  });
+
+  it.each([
+    ['expire 0 leaves the expiry', `download=${GIB / 2}; expire=0`, { usedGb: 0.5, totalGb: 0, expiry: undefined, plan: '' }],
+    ['no total keeps the total', `download=${3 * GIB}`, { usedGb: 3, totalGb: 0 }],
+    ['only upload changes no figure', `upload=${GIB}`, { usedGb: 0, totalGb: 0, plan: '' }],
+    ['an out-of-range expire drops the whole answer', `download=${GIB}; expire=9000000000000000`, { usedGb: 0, expiry: undefined }],
+  ])('%s', async (_name, userinfo, expected) => {
+    const { ctl, http } = setup();
+    http.on(LINK, { headers: { 'subscription-userinfo': userinfo } }).on(PORTAL, { status: 404 });
+    await ctl.importToken(UUID);
+    await settle();
+    expect(ctl.state).toMatchObject({ ...expected, loading: false });
+  });
+
+  it('leaves figures and plan alone without a userinfo header', async () => {
+    const { ctl, http } = setup();
+    http.once(LINK, { headers: { 'subscription-userinfo': `download=${GIB}; total=${2 * GIB}`, 'profile-plan': 'Base' } });
+    http.once(LINK, { headers: { 'profile-plan': 'Other' } });
+    http.on(PORTAL, { status: 404 });
+    await ctl.importToken(UUID);
+    await settle();
+    await ctl.refresh();
+    expect(ctl.state).toMatchObject({ usedGb: 1, totalGb: 2, plan: 'Base', loading: false });
+  });
+
+  it('shrugs off a failed refresh and still asks the portal', async () => {
+    const { ctl, http } = setup();
+    http.on(LINK, { fail: 'connection refused' }).on(PORTAL, { body: '{"display_name":"Пётр"}' });
+    await ctl.importToken(UUID);
+    await settle();
+    expect(ctl.state).toMatchObject({ loading: false, error: undefined, usedGb: 0, account: 'Пётр', portalLoaded: true });
+  });
+
+  it('lets the portal name and expiry replace those of the import and the headers', async () => {
+    const { ctl, http } = setup();
+    http.on(LINK, { headers: { 'subscription-userinfo': 'expire=1800000000' } });
+    http.on(PORTAL, {
+      body: JSON.stringify({
+        display_name: 'Анна',
+        expire_at: '2027-03-01T00:00:00Z',
+        mtproto_links: ['tg://proxy?server=de1.zuvo.example&port=443&secret=ee', 5],
+      }),
+    });
+    await ctl.importToken(UUID);
+    await settle();
+    expect(ctl.state).toMatchObject({ account: 'Анна', expiry: Date.UTC(2027, 2, 1), portalLoaded: true, portalLoading: false });
+    expect(ctl.state.mtproto.map((l) => l.code)).toEqual(['DE']);
+  });
+
+  it.each([
+    ['a blank display name and no expiry', { status: 200, body: '{"display_name":"   "}' }, true],
+    ['a 404', { status: 404, body: '{"display_name":"X"}' }, false],
+    ['a body that is not an object', { status: 200, body: '[]' }, false],
+    ['a failed request', { fail: 'timed out' }, false],
+  ])('keeps the account and expiry for %s', async (_name, answer, loaded) => {
+    const { ctl, http } = setup();
+    http.on(LINK, { headers: { 'subscription-userinfo': 'expire=1800000000' } }).on(PORTAL, answer);
+    await ctl.importToken(UUID);
+    await settle();
+    expect(ctl.state).toMatchObject({ account: 'ID 0f8c2a3e', expiry: 1_800_000_000_000, portalLoaded: loaded, portalLoading: false, error: undefined });
+  });
+
+  it('never runs two portal fetches at once', async () => {
+    const { ctl, http } = setup();
+    const answer = held<{ body: string }>();
+    http.on(LINK, {}).once(PORTAL, answer.promise);
+    await ctl.importToken(UUID);
+    await settle();
+    expect(ctl.state.portalLoading).toBe(true);
+    await ctl.refreshPortal();
+    expect(http.requests.filter((r) => r.url === PORTAL)).toHaveLength(1);
+    answer.resolve({ body: '{"display_name":"Олег"}' });
+    await settle();
+    expect(ctl.state).toMatchObject({ account: 'Олег', portalLoading: false });
+  });
+
+  it('asks the portal nothing for a link without a token', async () => {
+    const { ctl, http } = setup();
+    http.on('https://zuvo.example/s/short', {});
+    await ctl.importToken('https://zuvo.example/s/short');
+    await settle();
+    expect(http.requests.map((r) => r.url)).toEqual(['https://zuvo.example/s/short']);
+    expect(ctl.state).toMatchObject({ account: 'ID short', portalLoading: false, portalLoaded: false });
+  });
+
+  it.each([
+    ['', MSG_EMPTY],
+    ['   ', MSG_EMPTY],
+    ['zuvofree://import', MSG_UNRECOGNISED],
+  ])('keeps the current subscription for %j and says why', async (text, message) => {
+    const { ctl, http, prefs } = setup();
+    http.on(LINK, {}).on(PORTAL, { status: 404 });
+    await ctl.importToken(UUID);
+    await settle();
+    const before = prefs.writes.length;
+    await ctl.importToken(text);
+    expect(ctl.state).toMatchObject({ hasSub: true, url: LINK, error: message });
+    expect(prefs.writes.length).toBe(before);
+  });
+
+  it('clears an earlier error with a new import', async () => {
+    const { ctl, http } = setup();
+    http.on(LINK, {}).on(PORTAL, { status: 404 });
+    await ctl.importToken('');
+    expect(ctl.state).toMatchObject({ hasSub: false, error: MSG_EMPTY });
+    await ctl.importToken(UUID);
+    expect(ctl.state.error).toBeUndefined();
+  });
+
+  it('resolves before the refresh has an answer', async () => {
+    const { ctl, http } = setup();
+    const answer = held<{ headers: Record<string, string> }>();
+    http.once(LINK, answer.promise).on(PORTAL, { status: 404 });
+    await ctl.importToken(UUID);
+    expect(ctl.state).toMatchObject({ hasSub: true, loading: true });
+    answer.resolve({ headers: { 'subscription-userinfo': `total=${GIB}` } });
+    await settle();
+    expect(ctl.state).toMatchObject({ totalGb: 1, loading: false });
+  });
+
+  it('does not write the link when asked not to persist', async () => {
+    const { ctl, http, prefs } = setup();
+    http.on(LINK, {}).on(PORTAL, { status: 404 });
+    await ctl.importToken(UUID, { persist: false });
+    await settle();
+    expect(ctl.state.url).toBe(LINK);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it('works on when the preferences store fails', async () => {
+    const { ctl, http, prefs } = setup();
+    prefs.failing = true;
+    http.on(LINK, {}).on(PORTAL, { status: 404 });
+    await ctl.importToken(UUID);
+    await settle();
+    ctl.signOut();
+    await settle();
+    expect(ctl.state).toBe(ProfileState.signedOut);
+  });
+
+  it('signs out: the signed-out record, and the stored link is gone', async () => {
+    const { ctl, http, prefs } = setup();
+    http.on(LINK, {}).on(PORTAL, { status: 404 });
+    await ctl.importToken(UUID);
+    await settle();
+    ctl.signOut();
+    await settle();
+    expect(ctl.state).toBe(ProfileState.signedOut);
+    expect(prefs.values.has(SUB_URL_KEY)).toBe(false);
+    // The next start finds nothing to import.
+    const next = new ProfileController(setup().platform, await prefs.getString(SUB_URL_KEY));
+    expect(next.state).toBe(ProfileState.signedOut);
+  });
+
+  it('does nothing on refresh without a subscription', async () => {
+    const { ctl, http } = setup();
+    await ctl.refresh();
+    await ctl.refreshPortal();
+    expect(http.requests).toEqual([]);
+    expect(ctl.state).toBe(ProfileState.signedOut);
+  });
+});
+
+describe('ProfileController: answers belong to the subscription they were asked for', () => {
+  const OTHER = 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee';
+
+  it('drops a late traffic answer after another subscription was imported', async () => {
+    const { ctl, http } = setup();
+    const old = held<{ headers: Record<string, string> }>();
+    http.once(LINK, old.promise);
+    http.on(BASE + OTHER, { headers: { 'subscription-userinfo': `download=${2 * GIB}`, 'profile-plan': 'New' } });
+    http.on(PORTAL, { status: 404 }).on(`${ORIGIN}/api/portal/${OTHER}`, { status: 404 });
+    await ctl.importToken(UUID);
+    await ctl.importToken(OTHER);
+    await settle();
+    old.resolve({ headers: { 'subscription-userinfo': `download=${9 * GIB}; expire=1800000000`, 'profile-plan': 'Old' } });
+    await settle();
+    expect(ctl.state).toMatchObject({ url: BASE + OTHER, usedGb: 2, plan: 'New', expiry: undefined, loading: false });
+    // The old subscription's portal was never asked.
+    expect(http.requests.map((r) => r.url)).not.toContain(PORTAL);
+  });
+
+  it('drops a late portal answer after sign-out', async () => {
+    const { ctl, http } = setup();
+    const portal = held<{ body: string }>();
+    http.on(LINK, {}).once(PORTAL, portal.promise);
+    await ctl.importToken(UUID);
+    await settle();
+    expect(ctl.state.portalLoading).toBe(true);
+    ctl.signOut();
+    portal.resolve({ body: JSON.stringify({ display_name: 'Чужой', mtproto_links: ['tg://proxy?server=de1.x&port=1'] }) });
+    await settle();
+    expect(ctl.state).toBe(ProfileState.signedOut);
+  });
+
+  it('drops a late portal answer for the old subscription and keeps the new one\'s own', async () => {
+    const { ctl, http } = setup();
+    const oldPortal = held<{ body: string }>();
+    http.on(LINK, {}).on(BASE + OTHER, {});
+    http.once(PORTAL, oldPortal.promise);
+    http.on(`${ORIGIN}/api/portal/${OTHER}`, { body: '{"display_name":"Новый"}' });
+    await ctl.importToken(UUID);
+    await settle();
+    await ctl.importToken(OTHER);
+    await settle();
+    expect(ctl.state).toMatchObject({ account: 'Новый', portalLoaded: true, portalLoading: false });
+    oldPortal.resolve({ body: JSON.stringify({ display_name: 'Старый', mtproto_links: ['tg://proxy?server=nl3.x&port=1'] }) });
+    await settle();
+    expect(ctl.state).toMatchObject({ account: 'Новый', mtproto: [], portalLoading: false, portalLoaded: true });
+  });
+
+  it('drops a late answer after an external configuration replaced the subscription', async () => {
+    const { ctl, http } = setup();
+    const old = held<{ headers: Record<string, string> }>();
+    http.once(LINK, old.promise);
+    await ctl.importToken(UUID);
+    await ctl.importToken(VLESS_DE);
+    old.resolve({ headers: { 'subscription-userinfo': `download=${GIB}`, 'profile-plan': 'Old' } });
+    await settle();
+    expect(ctl.state).toMatchObject({ external: true, plan: 'Сторонний конфиг', usedGb: 0, loading: false });
+    expect(http.requests.map((r) => r.url)).toEqual([LINK]);
+  });
+
+  it('applies a refresh answer for the same subscription after a failed external import', async () => {
+    const { ctl, http } = setup();
+    const answer = held<{ headers: Record<string, string> }>();
+    http.once(LINK, answer.promise).on(PORTAL, { body: '{"display_name":"Свой"}' });
+    http.on('https://other.example/sub', { fail: 'refused' });
+    await ctl.importToken(UUID);
+    await ctl.importToken('https://other.example/sub');
+    expect(ctl.state).toMatchObject({ url: LINK, error: MSG_FETCH_FAILED, loading: false });
+    answer.resolve({ headers: { 'subscription-userinfo': `download=${GIB}` } });
+    await settle();
+    expect(ctl.state).toMatchObject({ url: LINK, usedGb: 1, account: 'Свой', portalLoading: false });
+  });
+});
+
+describe('ProfileController: external configurations', () => {
+  it('imports share links as nodes whose tags match the outbounds', async () => {
+    const { ctl, http, prefs } = setup();
+    const text = `${VLESS_DE}\n${TROJAN_DE}\r\n${VLESS_NL}`;
+    await ctl.importToken(`  ${text}\n`);
+    const s = ctl.state;
+    expect(s).toMatchObject({
+      hasSub: true, external: true, plan: 'Сторонний конфиг', account: 'Внешний · 3 серв.', url: text,
+      loading: false, error: undefined, expiry: undefined, usedGb: 0, totalGb: 0, mtproto: [],
+    });
+    expect(s.extNodes.map((n) => n.id)).toEqual(['ext-0-de', 'ext-1-de-2', 'ext-2-nl']);
+    expect(s.extNodes.map((n) => [n.code, n.protos, n.server])).toEqual([
+      ['VL', ['VLESS'], '127.0.0.1'],
+      ['TR', ['Trojan'], '127.0.0.1'],
+      ['VL', ['VLESS'], '127.0.0.1'],
+    ]);
+    const proxyTags = s.extOutbounds.slice(0, 3).map((o) => o.tag);
+    expect(proxyTags).toEqual(['DE', 'DE-2', 'NL']);
+    expect(s.extNodes.map((n) => n.tagByProto.get(n.protos[0]!))).toEqual(proxyTags);
+    expect(s.extNodes.map((n) => n.autoTags)).toEqual([['DE'], ['DE-2'], ['NL']]);
+    expect(s.extOutbounds.slice(3).map((o) => o.tag)).toEqual(['proxy', 'auto', 'direct']);
+    expect(JSON.parse(s.extOutboundsJson)).toEqual(s.extOutbounds);
+    expect(http.requests).toEqual([]);
+    await settle();
+    expect(prefs.values.get(SUB_URL_KEY)).toBe(text);
+  });
+
+  it('downloads an http link with the sing-box agent and reads its body', async () => {
+    const { ctl, http, prefs } = setup();
+    const url = 'https://other.example/sub?id=7';
+    http.on(url, { status: 500, body: btoa(`${VLESS_DE}\n${VLESS_NL}\n`) });
+    await ctl.importToken(url, { persist: false });
+    expect(http.requests).toEqual([{ url, options: { headers: { 'User-Agent': 'sing-box' }, acceptAnyStatus: true } }]);
+    expect(ctl.state).toMatchObject({ external: true, url, account: 'Внешний · 2 серв.', loading: false });
+    await settle();
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it('names other kinds by their type', async () => {
+    const { ctl, http } = setup();
+    const json = JSON.stringify({
+      outbounds: [
+        { type: 'socks', tag: 'Home', server: '127.0.0.1', server_port: 1080 },
+        { type: 'hysteria2', server: '127.0.0.1', server_port: 8443, password: 'p' },
+        { type: 'direct', tag: 'direct' },
+      ],
+    });
+    http.on('https://other.example/json', { body: json });
+    await ctl.importToken('https://other.example/json');
+    expect(ctl.state.extNodes.map((n) => [n.id, n.name, n.code, n.protos[0]])).toEqual([
+      ['ext-0-home', 'Home', '··', 'SOCKS'],
+      ['ext-1-node', 'node', 'H2', 'Hysteria2'],
+    ]);
+  });
+
+  it('does not refresh or ask the portal for an external configuration', async () => {
+    const { ctl, http } = setup();
+    await ctl.importToken(VLESS_DE);
+    await ctl.refresh();
+    await ctl.refreshPortal();
+    expect(http.requests).toEqual([]);
+    expect(ctl.state).toMatchObject({ loading: false, portalLoading: false });
+  });
+
+  it.each([
+    ['the link cannot be fetched', 'https://other.example/down', { fail: 'refused' }, MSG_FETCH_FAILED],
+    ['the body holds nothing readable', 'https://other.example/junk', { body: 'hello world' }, MSG_UNREADABLE],
+    ['the body is empty', 'https://other.example/empty', { status: 404 }, MSG_UNREADABLE],
+  ])('keeps the current subscription when %s', async (_name, url, answer, message) => {
+    const { ctl, http, prefs } = setup();
+    http.on(LINK, {}).on(PORTAL, { body: '{"display_name":"Свой"}' }).on(url, answer);
+    await ctl.importToken(UUID);
+    await settle();
+    const before = ctl.state;
+    const seen: ProfileState[] = [];
+    ctl.watch((s) => seen.push(s));
+    await ctl.importToken(url);
+    expect(seen[0]).toMatchObject({ loading: true, error: undefined });
+    expect(ctl.state).toEqual(before.copyWith({ error: message }));
+    expect(prefs.values.get(SUB_URL_KEY)).toBe(LINK);
+  });
+
+  it('keeps the signed-out record when a share link is unreadable', async () => {
+    const { ctl } = setup();
+    await ctl.importToken('vless://u@127.0.0.1:notaport');
+    expect(ctl.state).toEqual(ProfileState.signedOut.copyWith({ error: MSG_UNREADABLE }));
+  });
+
+  it('keeps only the latest of two overlapping imports', async () => {
+    const { ctl, http } = setup();
+    const slow = held<{ body: string }>();
+    http.once('https://other.example/slow', slow.promise);
+    const first = ctl.importToken('https://other.example/slow');
+    await ctl.importToken(`${VLESS_DE}\n${VLESS_NL}`);
+    slow.resolve({ body: TROJAN_DE });
+    await first;
+    expect(ctl.state).toMatchObject({ account: 'Внешний · 2 серв.', loading: false });
+  });
+
+  it('keeps a sign-out made while an external import was loading', async () => {
+    const { ctl, http, prefs } = setup();
+    const slow = held<{ body: string }>();
+    http.once('https://other.example/slow', slow.promise);
+    const pending = ctl.importToken('https://other.example/slow');
+    ctl.signOut();
+    slow.resolve({ body: TROJAN_DE });
+    await pending;
+    await settle();
+    expect(ctl.state).toBe(ProfileState.signedOut);
+    expect(prefs.values.has(SUB_URL_KEY)).toBe(false);
+  });
+});
+
+describe('profileProvider', () => {
+  it('re-imports the stored subscription at creation without writing it again', async () => {
+    const fake = fakePlatform();
+    fake.http.on(LINK, { headers: { 'subscription-userinfo': `total=${GIB}` } }).on(PORTAL, { status: 404 });
+    const container = new Container(fake.platform, { bootSubUrl: LINK });
+    const ctl = container.read(profileProvider);
+    expect(container.read(profileProvider)).toBe(ctl);
+    expect(ctl.state).toMatchObject({ hasSub: true, url: LINK, account: 'ID 0f8c2a3e' });
+    await settle();
+    expect(ctl.state.totalGb).toBe(1);
+    expect(fake.prefs.writes).toEqual([]);
+  });
+
+  it.each([[undefined], ['']])('starts signed out with boot value %j', (boot) => {
+    const fake = fakePlatform();
+    const container = new Container(fake.platform, boot === undefined ? {} : { bootSubUrl: boot });
+    expect(container.read(profileProvider).state).toBe(ProfileState.signedOut);
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('re-imports a stored external configuration', async () => {
+    const fake = fakePlatform();
+    const ctl = new Container(fake.platform, { bootSubUrl: VLESS_DE }).read(profileProvider);
+    await settle();
+    expect(ctl.state).toMatchObject({ external: true, account: 'Внешний · 1 серв.' });
+    expect(fake.prefs.writes).toEqual([]);
+  });
+});
