@@ -29,6 +29,8 @@ export interface RunningDaemon {
   readonly url: string;
   /** Pushes an event to every connected page. */
   emit(event: DaemonEvent): void;
+  /** Event streams open now. */
+  readonly pages: number;
   close(): Promise<void>;
 }
 
@@ -175,6 +177,9 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
     secret,
     url: `http://127.0.0.1:${port}/`,
     emit,
+    get pages() {
+      return streams.size;
+    },
     async close() {
       served.close();
       for (const s of streams) s.end();
