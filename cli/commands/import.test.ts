@@ -65,18 +65,13 @@ describe('zuvo import', () => {
   });
 
   it.each([
-    [[''], 'Вставьте ссылку подписки или токен.\n', 1],
-    [['zuvofree://import'], 'Ссылка не распознана.\n', 1],
-    [['vless://u@127.0.0.1:notaport'], 'Не распознан конфиг. Поддерживаются vless/vmess/trojan/ss/hysteria2/tuic и подписки (base64 / sing-box / Clash).\n', 1],
-  ])('reports %j as the app would', async (args, message, code) => {
-    expect(await run(args)).toBe(code);
-    expect(stderr.join('')).toBe(message);
-  });
-
-  it('refuses a call without exactly one text', async () => {
-    expect(await run([])).toBe(2);
-    expect(await run(['a', 'b'])).toBe(2);
-    expect(stderr.join('')).toContain('usage: zuvo import');
+    [[''], 'Вставьте ссылку подписки или токен.', 1],
+    [['zuvofree://import'], 'Ссылка не распознана.', 1],
+    [['vless://u@127.0.0.1:notaport'], 'Не распознан конфиг. Поддерживаются vless/vmess/trojan/ss/hysteria2/tuic и подписки (base64 / sing-box / Clash).', 1],
+    [[], 'expected one TEXT', 2],
+    [['a', 'b'], 'expected one TEXT', 2],
+  ])('refuses %j with the message the app would show', async (args, message, code) => {
+    await expect(run(args)).rejects.toMatchObject({ name: 'CliError', message: expect.stringContaining(message), exitCode: code });
   });
 
   it('lists the servers of share links', async () => {
@@ -106,7 +101,7 @@ describe('zuvo import', () => {
     await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
     const deadUrl = `http://127.0.0.1:${(dead.address() as AddressInfo).port}/sub`;
     await new Promise<void>((resolve) => dead.close(() => resolve()));
-    expect(await run([path === 'DEAD' ? deadUrl : `${origin}${path}`])).toBe(1);
-    expect(stderr.join('')).toContain(message);
+    const url = path === 'DEAD' ? deadUrl : `${origin}${path}`;
+    await expect(run([url])).rejects.toMatchObject({ message: expect.stringContaining(message), exitCode: 1 });
   });
 });
