@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSingBox, localSingBoxPath, pinnedSingBoxVersion, projectRoot } from './singBoxBinary.ts';
 
+type Args = [setting: string | undefined, env: NodeJS.ProcessEnv];
+
 async function executable(path: string): Promise<string> {
   await mkdir(join(path, '..'), { recursive: true });
   await writeFile(path, '#!/bin/sh\nexit 0\n');
@@ -36,12 +38,12 @@ describe('findSingBox', () => {
     await rm(join(root, '..'), { recursive: true, force: true });
   });
 
-  it.each([
+  it.each<[string, () => Args, () => string]>([
     ['the setting first', () => [setting, { ZUVO_SING_BOX: fromEnv }], () => setting],
     ['then ZUVO_SING_BOX', () => [undefined, { ZUVO_SING_BOX: fromEnv, PATH: onPathDir }], () => fromEnv],
     ['then the project build of the pinned version', () => [undefined, { PATH: onPathDir }], () => local],
     ['a blank setting counts as none', () => ['  ', { PATH: onPathDir }], () => local],
-  ] as const)('takes %s', (_, args, expected) => {
+  ])('takes %s', (_, args, expected) => {
     const [s, env] = args();
     expect(findSingBox(s, env, root)).toBe(expected());
   });
@@ -50,10 +52,10 @@ describe('findSingBox', () => {
     expect(findSingBox(undefined, { PATH: `${empty}:${onPathDir}` }, empty)).toBe(join(onPathDir, 'sing-box'));
   });
 
-  it.each([
+  it.each<[string, () => Args, RegExp]>([
     ['setting', () => [join(root, 'missing'), {}], /sing-box not found: .*missing \(from the sing-box setting\)/],
     ['environment', () => [undefined, { ZUVO_SING_BOX: join(root, 'gone') }], /sing-box not found: .*gone \(from ZUVO_SING_BOX\)/],
-  ] as const)('names a missing binary chosen by the %s instead of running another', (_, args, expected) => {
+  ])('names a missing binary chosen by the %s instead of running another', (_, args, expected) => {
     const [s, env] = args();
     expect(() => findSingBox(s, env, root)).toThrow(expected);
   });
