@@ -31,6 +31,8 @@ export interface ProxiedAnswer {
   readonly sent: number;
   /** Bytes of the HTTP answer received through it. */
   readonly received: number;
+  /** `performance.now()` when the first byte of the HTTP answer arrived. */
+  readonly firstByteAt: number;
 }
 
 /**
@@ -59,6 +61,7 @@ export function proxiedRequest(
     let stage: 'connect' | 'answer' | 'done' = 'connect';
     let buffer = Buffer.alloc(0);
     let sent = 0;
+    let firstByteAt = 0;
     socket.once('connect', () => socket.write(`CONNECT ${hostPort} HTTP/1.1\r\nHost: ${hostPort}\r\n\r\n`));
     socket.on('data', (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
@@ -78,7 +81,8 @@ export function proxiedRequest(
         sent = request.length;
         socket.write(request);
       }
-      if (stage !== 'answer') return;
+      if (stage !== 'answer' || buffer.length === 0) return;
+      if (firstByteAt === 0) firstByteAt = performance.now();
       const end = buffer.indexOf('\r\n\r\n');
       if (end < 0) return;
       const head = buffer.subarray(0, end).toString('latin1');
@@ -86,7 +90,7 @@ export function proxiedRequest(
       if (buffer.length < end + 4 + length) return;
       stage = 'done';
       const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 0);
-      const answer = { status, body: buffer.subarray(end + 4, end + 4 + length), sent, received: end + 4 + length };
+      const answer = { status, body: buffer.subarray(end + 4, end + 4 + length), sent, received: end + 4 + length, firstByteAt };
       void (async () => {
         try {
           await options.whileOpen?.();
