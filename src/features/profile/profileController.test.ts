@@ -195,6 +195,9 @@ describe('ProfileController: service subscriptions', () => {
     await settle();
     await ctl.refresh();
     expect(ctl.state).toMatchObject({ usedGb: 1, totalGb: 2, plan: 'Base', loading: false });
+    http.once(LINK, { headers: { 'subscription-userinfo': 'download=0' } });
+    await ctl.refresh();
+    expect(ctl.state).toMatchObject({ usedGb: 0, totalGb: 2, plan: '' });
   });
 
   it('shrugs off a failed refresh and still asks the portal', async () => {
