@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideConfig, resetConfig } from '../../config.ts';
+import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform.ts';
+import type { InstallEvent } from '../../platform/platform.ts';
+import { AppUpdate, AppUpdateState, AppUpdater, abiForDigit } from './appUpdater.ts';
+
+const MANIFEST = 'https://127.0.0.1:2053/dl/version.json';
+const byAbi = {
+  apkUrls: { 'armeabi-v7a': 'https://u/v7.apk', 'arm64-v8a': 'https://u/arm64.apk', x86_64: 'https://u/x64.apk' },
+  sha256s: { 'armeabi-v7a': 'aa', 'arm64-v8a': 'bb', x86_64: 'cc' },
+};
+
+let f: FakePlatform;
+let updater: AppUpdater;
+beforeEach(() => {
+  overrideConfig({ updateOrigin: 'https://127.0.0.1:2053' });
+  f = fakePlatform();
+  updater = new AppUpdater(f.platform);
+});
+afterEach(() => resetConfig());
+
+function manifest(body: unknown, status = 200) {
+  f.http.on(MANIFEST, { status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+}
+
+async function flush() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+describe('check', () => {
+  it('finds a newer version in apkUrls under the ABI of the build number, fetched with every status accepted', async () => {
+    f.state.packageInfo = { versionName: '1.0.15', buildNumber: '2015' };
+    manifest({ versionCode: 16, versionName: '1.0.16', ...byAbi });
+    const seen: AppUpdateState[] = [];
+    updater.watch((s) => seen.push(s));
+    await updater.check();
+    expect(seen[0]?.checking).toBe(true);
+    expect(updater.state.checking).toBe(false);
+    expect(updater.state.currentCode).toBe(15);
+    expect(updater.state.available).toEqual(new AppUpdate('1.0.16', 'https://u/arm64.apk', 'bb'));
+    expect(f.http.requests[0]?.options.acceptAnyStatus).toBe(true);
+  });
+
+  it('removes an earlier update when the manifest is not newer', async () => {
+    f.state.packageInfo = { versionName: '1', buildNumber: '2015' };
+    manifest({ versionCode: 16, ...byAbi });
+    await updater.check();
+    manifest({ versionCode: 15, ...byAbi });
+    await updater.check();
+    expect(updater.state.available).toBeUndefined();
+    expect(updater.state.error).toBeUndefined();
+  });
+
+  it.each([
+    ['1015', 'armeabi-v7a', 'https://u/v7.apk'],
+    ['4015', 'x86_64', 'https://u/x64.apk'],
+    ['3015', 'arm64-v8a', 'https://u/arm64.apk'],
+    ['15', 'arm64-v8a', 'https://u/arm64.apk'],
+  ])('build %s reads the manifest under %s, installed code 15', async (buildNumber, abi, url) => {
+    f.state.packageInfo = { versionName: '1', buildNumber };
+    manifest({ versionCode: 16, ...byAbi });
+    await updater.check();
+    expect(abiForDigit(Math.trunc(Number(buildNumber) / 1000))).toBe(abi);
+    expect(updater.state.currentCode).toBe(15);
+    expect(updater.state.available?.apkUrl).toBe(url);
+  });
+
+  it('falls back to apkUrl and sha256 without apkUrls, and truncates versionCode', async () => {
+    manifest({ versionCode: 16.9, apkUrl: 'https://u/one.apk', sha256: 'dd' });
+    await updater.check();
+    expect(updater.state.available).toEqual(new AppUpdate('', 'https://u/one.apk', 'dd'));
+    manifest({ versionCode: 15.9, apkUrl: 'https://u/one.apk' });
+    await updater.check();
+    expect(updater.state.available).toBeUndefined();
+  });
+
+  it.each([
+    ['no link at all', { versionCode: 99 }],
+    ['an ABI entry that is null and no apkUrl', { versionCode: 99, apkUrls: { 'arm64-v8a': null } }],
+  ])('gives no update with %s', async (_what, body) => {
+    manifest(body);
+    await updater.check();
+    expect(updater.state.available).toBeUndefined();
+    expect(updater.state.error).toBeUndefined();
+  });
+
+  it.each([
+    ['status 503', () => manifest({ versionCode: 99, apkUrl: 'https://u/x' }, 503)],
+    ['no connection', () => f.http.on(MANIFEST, { fail: 'refused' })],
+    ['unreadable JSON', () => manifest('{"versionCode":')],
+    ['a versionCode that is text', () => manifest({ versionCode: '17', apkUrl: 'https://u/x' })],
+    ['no versionCode', () => manifest({ apkUrl: 'https://u/x' })],
+  ])('%s sets the error and keeps the update and code found earlier', async (_what, answer) => {
+    manifest({ versionCode: 16, ...byAbi });
+    await updater.check();
+    answer();
+    await updater.check();
+    expect(updater.state.error).toBe('Сервер обновлений недоступен — попробуйте позже');
+    expect(updater.state.checking).toBe(false);
+    expect(updater.state.available?.apkUrl).toBe('https://u/arm64.apk');
+    expect(updater.state.currentCode).toBe(15);
+  });
+});
+
+describe('install', () => {
+  async function withUpdate(extra: Record<string, unknown> = {}) {
+    manifest({ versionCode: 16, ...byAbi, ...extra });
+    await updater.check();
+  }
+
+  it('does nothing without an update', async () => {
+    updater.install();
+    await flush();
+    expect(f.installs).toEqual([]);
+    expect(updater.state.downloading).toBe(false);
+  });
+
+  it('downloads the chosen package with its checksum and follows the events', async () => {
+    await withUpdate();
+    f.state.installEvents = [{ kind: 'downloading', value: '42.6' }];
+    updater.install();
+    expect(updater.state).toMatchObject({ downloading: true, progress: 0, status: 'Загрузка…' });
+    await flush();
+    expect(f.installs).toEqual([{ url: 'https://u/arm64.apk', fileName: 'zuvo-update.apk', sha256: 'bb', headers: {} }]);
+    expect(updater.state.progress).toBeCloseTo(0.426);
+    expect(updater.state.status).toBe('Загрузка 43%');
+  });
+
+  it.each<[InstallEvent[], Partial<AppUpdateState>]>([
+    [[{ kind: 'downloading', value: '140' }], { progress: 1, status: 'Загрузка 140%', downloading: true }],
+    [[{ kind: 'downloading', value: 'lots' }], { progress: 0, status: 'Загрузка 0%', downloading: true }],
+    [[{ kind: 'downloading', value: '100' }, { kind: 'installing' }], { progress: 1, status: 'Установка…', downloading: true }],
+    [[{ kind: 'downloading', value: '30' }, { kind: 'checksumError' }], { status: 'Загрузка 30%', downloading: false, error: 'Ошибка обновления (checksumError)' }],
+    [[{ kind: 'alreadyRunning' }], { downloading: false, error: 'Ошибка обновления (alreadyRunning)' }],
+  ])('events %j end in %j', async (events, expected) => {
+    await withUpdate();
+    f.state.installEvents = events;
+    updater.install();
+    await flush();
+    expect(updater.state).toMatchObject(expected);
+  });
+
+  it('reports an operation that cannot start, and may be tried again', async () => {
+    await withUpdate();
+    f.state.installEvents = new Error('only https package links are installed on a desktop');
+    updater.install();
+    await flush();
+    expect(updater.state).toMatchObject({ downloading: false, error: 'Не удалось начать обновление' });
+    f.state.installEvents = [{ kind: 'installing' }];
+    updater.install();
+    await flush();
+    expect(updater.state).toMatchObject({ downloading: true, status: 'Установка…' });
+    expect(updater.state.error).toBeUndefined();
+  });
+
+  it('reports a failing event sequence', async () => {
+    await withUpdate();
+    f.platform.installer.downloadAndInstall = async () =>
+      (async function* () {
+        yield { kind: 'downloading' as const, value: '5' };
+        throw new Error('socket closed');
+      })();
+    updater.install();
+    await flush();
+    expect(updater.state).toMatchObject({ downloading: false, error: 'Ошибка загрузки обновления', status: 'Загрузка 5%' });
+  });
+
+  it('passes no checksum when the manifest has an empty one', async () => {
+    await withUpdate({ sha256s: { 'arm64-v8a': '' } });
+    f.state.installEvents = [];
+    updater.install();
+    await flush();
+    expect(f.installs[0]).toEqual({ url: 'https://u/arm64.apk', fileName: 'zuvo-update.apk', headers: {} });
+  });
+
+  it('ignores a second tap while downloading', async () => {
+    await withUpdate();
+    let release!: () => void;
+    f.platform.installer.downloadAndInstall = async (r) => {
+      f.installs.push(r);
+      await new Promise<void>((resolve) => (release = resolve));
+      return (async function* () {})();
+    };
+    updater.install();
+    updater.install();
+    await flush();
+    expect(f.installs.length).toBe(1);
+    release();
+  });
+});
+
+describe('openInBrowser', () => {
+  it('opens the package link of the update, or the arm64 package next to the manifest', async () => {
+    await updater.openInBrowser();
+    manifest({ versionCode: 16, ...byAbi });
+    await updater.check();
+    await updater.openInBrowser();
+    expect(f.opened).toEqual(['https://127.0.0.1:2053/dl/zuvo-arm64.apk', 'https://u/arm64.apk']);
+  });
+
+  it('ignores a launcher that fails', async () => {
+    f.platform.launcher.openExternal = async () => {
+      throw new Error('no opener');
+    };
+    await expect(updater.openInBrowser()).resolves.toBeUndefined();
+    expect(updater.state.error).toBeUndefined();
+  });
+});
+
+describe('AppUpdateState.copyWith', () => {
+  it('keeps what is not given and lets the clear flags win', () => {
+    const u = new AppUpdate('2', 'https://u/a');
+    const s = AppUpdateState.initial.copyWith({ available: u, error: 'e', progress: 0.5 });
+    expect(s.copyWith({}).available).toBe(u);
+    expect(s.copyWith({ clearAvailable: true, available: u }).available).toBeUndefined();
+    expect(s.copyWith({ clearError: true, error: 'x' }).error).toBeUndefined();
+    expect(s.copyWith({ status: 'Загрузка…' })).toMatchObject({ progress: 0.5, error: 'e', status: 'Загрузка…' });
+  });
+});
