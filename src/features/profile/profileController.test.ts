@@ -12,7 +12,6 @@ import {
   ProfileState,
   SUB_URL_KEY,
   classifySubscription,
-  parseUserinfo,
   profileProvider,
 } from './profileController.ts';
 
@@ -93,17 +92,21 @@ describe('classifySubscription', () => {
   });
 });
 
-describe('parseUserinfo', () => {
+describe('the subscription-userinfo header', () => {
   it.each([
-    ['upload=1; download=2; total=3; expire=4', { upload: 1, download: 2, total: 3, expire: 4 }],
-    ['Download=5;TOTAL=6', { download: 5, total: 6 }],
-    ['download=1;download=9', { download: 9 }],
-    ['download; total=abc; expire=1.5; a=b=c; =7; upload= 8 ', { '': 7, upload: 8 }],
-    ['total=+10;expire=-3;hex=0x10', { total: 10, expire: -3, hex: 16 }],
-    ['total=99999999999999999999', {}],
-    ['', {}],
-  ])('%j', (header, expected) => {
-    expect(Object.fromEntries(parseUserinfo(header))).toEqual(expected);
+    ['every key', `upload=1; download=${GIB}; total=${2 * GIB}; expire=1800000000`, { usedGb: 1, totalGb: 2, expiry: 1_800_000_000_000 }],
+    ['keys in capitals', `Download=${GIB};TOTAL=${3 * GIB};EXPIRE=1800000000`, { usedGb: 1, totalGb: 3, expiry: 1_800_000_000_000 }],
+    ['a later duplicate', `download=${GIB};download=${2 * GIB}`, { usedGb: 2, totalGb: 0 }],
+    ['unreadable pieces', `download; total=abc; expire=1.5; download=1=2; =${GIB}; total= ${GIB} `, { usedGb: 0, totalGb: 1, expiry: undefined }],
+    ['a signed integer', `total=+${GIB}`, { totalGb: 1 }],
+    ['an integer beyond 64 bits', 'download=99999999999999999999', { usedGb: 0 }],
+    ['an empty header', '', { usedGb: 0, totalGb: 0, expiry: undefined }],
+  ])('%s', async (_name, header, expected) => {
+    const { ctl, http } = setup();
+    http.on(LINK, { headers: { 'subscription-userinfo': header, 'profile-plan': 'P' } }).on(PORTAL, { status: 404 });
+    await ctl.importToken(UUID);
+    await settle();
+    expect(ctl.state).toMatchObject({ ...expected, plan: 'P', loading: false });
   });
 });
 

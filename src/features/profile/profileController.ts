@@ -203,7 +203,7 @@ function lastSeg(text: string): string {
 }
 
 /** `subscription-userinfo` pieces "key=integer" by lower-case key; unreadable pieces are skipped. */
-export function parseUserinfo(header: string): Map<string, number> {
+function parseUserinfo(header: string): Map<string, number> {
   const out = new Map<string, number>();
   for (const piece of header.split(';')) {
     const parts = piece.trim().split('=');
