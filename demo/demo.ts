@@ -1,0 +1,77 @@
+// The whole demo on one machine: real proxy servers on loopback, the service in front of them,
+// and the configuration values that point the client at it.
+
+import type { ZuvoConfig } from '../src/config.ts';
+import { makeDemoCertificate } from './cert.ts';
+import { startDemoService, type DemoOutbound, type DemoService } from './service.ts';
+import { startLocalServers, type LocalServers, type LocalVariant } from './servers/localServers.ts';
+
+export interface DemoOptions {
+  /** The service's preferred port (2053). */
+  readonly port?: number;
+  readonly token?: string;
+  readonly singBox?: string;
+  /** The installed build, so the update manifest offers the next one. */
+  readonly installed: { readonly versionName: string; readonly buildNumber: string };
+}
+
+export interface Demo {
+  readonly service: DemoService;
+  readonly servers: LocalServers;
+  /** The CA the client must trust to reach the service. */
+  readonly caPem: string;
+  /** The client's configuration values for this demo. */
+  readonly configOverrides: Partial<ZuvoConfig>;
+  stop(): Promise<void>;
+}
+
+/** Locations and protocols of the demo, and the local server behind each. */
+const LAYOUT: readonly [string, DemoOutbound['proto'], LocalVariant][] = [
+  ['NL3', 'VLESS', 'vless-tls'],
+  ['NL3', 'TROJAN', 'trojan'],
+  ['NL3', 'HY2', 'hysteria2'],
+  ['NL3', 'TUIC', 'tuic'],
+  ['NL3', 'SS', 'shadowsocks'],
+  ['DE1', 'VLESS', 'vless-reality'],
+  ['DE1', 'TROJAN', 'trojan'],
+  ['DE1', 'SS', 'shadowsocks'],
+  ['FI2', 'VLESS', 'vless-ws'],
+  ['FI2', 'HY2', 'hysteria2'],
+];
+
+export async function startDemo(o: DemoOptions): Promise<Demo> {
+  const cert = await makeDemoCertificate();
+  const servers = await startLocalServers(o.singBox ? { binary: o.singBox } : {});
+  try {
+    const probeUrl = `${servers.http.url}generate_204`;
+    const build = Number.parseInt(o.installed.buildNumber, 10) || 0;
+    const service = await startDemoService({
+      cert,
+      outbounds: LAYOUT.map(([location, proto, variant]) => ({ location, proto, link: servers.linkFor(variant) })),
+      probeUrl,
+      ...(o.port !== undefined && { port: o.port }),
+      ...(o.token && { token: o.token }),
+      installedCode: build % 1000,
+      installedName: o.installed.versionName,
+    });
+    return {
+      service,
+      servers,
+      caPem: cert.caPem,
+      configOverrides: {
+        serviceDomains: ['127.0.0.1', 'localhost'],
+        subscriptionOrigin: service.origin,
+        updateOrigin: service.origin,
+        probeUrl,
+        builtinNodeHosts: { nl3: '127.0.0.1', de1: '127.0.0.1' },
+      },
+      async stop() {
+        await service.close();
+        await servers.stop();
+      },
+    };
+  } catch (e) {
+    await servers.stop();
+    throw e;
+  }
+}

@@ -1,0 +1,201 @@
+// A local stand-in of the subscription service over HTTPS on loopback: the subscription in
+// sing-box form with the service's tag scheme, the traffic headers, the portal record with
+// Telegram proxy links and the update manifest with its packages.
+
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ExternalConfig } from '../src/data/externalConfig/index.ts';
+import type { JsonObject } from '../src/data/json.ts';
+import type { DemoCertificate } from './cert.ts';
+
+/** Which local server stands behind each of the service's outbounds. */
+export interface DemoOutbound {
+  readonly location: string;
+  readonly proto: 'VLESS' | 'TROJAN' | 'HY2' | 'TUIC' | 'SS';
+  readonly link: string;
+}
+
+export interface DemoServiceOptions {
+  readonly cert: DemoCertificate;
+  /** The outbounds, as share links of real servers. */
+  readonly outbounds: readonly DemoOutbound[];
+  /** The automatic group's probe, reached through the proxies. */
+  readonly probeUrl: string;
+  /** The preferred port; another one is taken when it is busy. */
+  readonly port?: number;
+  readonly token?: string;
+  /** The version code of the installed build, so the manifest offers the next one. */
+  readonly installedCode: number;
+  readonly installedName: string;
+}
+
+/** Knobs the tests turn. */
+export interface DemoControls {
+  manifestStatus: number;
+  /** Announce a checksum that does not match the package. */
+  wrongChecksum: boolean;
+}
+
+export interface DemoService {
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+  readonly subscriptionLink: string;
+  readonly controls: DemoControls;
+  /** The package bytes behind every package link, and their digest. */
+  readonly packageSha256: string;
+  /** Requests by path kind (subscription, portal, manifest, package), for tests. */
+  readonly hits: Readonly<Record<string, number>>;
+  close(): Promise<void>;
+}
+
+export const DEMO_PORT = 2053;
+const ABIS = ['armeabi-v7a', 'arm64-v8a', 'x86_64'] as const;
+const PACKAGE_FILE: Record<(typeof ABIS)[number], string> = {
+  'armeabi-v7a': 'zuvo-armv7.apk',
+  'arm64-v8a': 'zuvo-arm64.apk',
+  x86_64: 'zuvo-x86_64.apk',
+};
+const GIB = 1024 ** 3;
+
+/** The service's sing-box configuration for the outbounds: tags `zuvo-<LOCATION>-<PROTO>`. */
+export function demoConfig(outbounds: readonly DemoOutbound[], probeUrl: string): JsonObject {
+  const proxies: JsonObject[] = [];
+  for (const o of outbounds) {
+    const parsed = ExternalConfig.parseLink(o.link);
+    if (parsed) proxies.push({ ...parsed, tag: `zuvo-${o.location}-${o.proto}` });
+  }
+  // The service also lists an XHTTP transport, which the device's engine cannot run.
+  const first = proxies[0];
+  if (first) {
+    proxies.splice(1, 0, {
+      type: 'vless',
+      tag: `zuvo-${outbounds[0]!.location}-XHTTP`,
+      server: first.server ?? '127.0.0.1',
+      server_port: 9,
+      uuid: randomUUID(),
+      transport: { type: 'xhttp', path: '/x' },
+    });
+  }
+  const tags = proxies.map((p) => String(p.tag));
+  const runnable = tags.filter((t) => !t.endsWith('-XHTTP'));
+  return {
+    log: { level: 'warn' },
+    inbounds: [
+      { type: 'tun', tag: 'tun-in', address: ['172.19.0.1/30'], auto_route: true, strict_route: true },
+      { type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: 2080 },
+    ],
+    outbounds: [
+      { type: 'selector', tag: 'proxy', outbounds: ['auto', ...tags], default: 'auto' },
+      { type: 'urltest', tag: 'auto', outbounds: runnable, url: probeUrl, interval: '3m0s' },
+      ...proxies,
+      { type: 'direct', tag: 'direct' },
+    ],
+    route: { final: 'proxy', auto_detect_interface: true },
+  };
+}
+
+export async function startDemoService(o: DemoServiceOptions): Promise<DemoService> {
+  const token = o.token ?? randomUUID();
+  const controls: DemoControls = { manifestStatus: 200, wrongChecksum: false };
+  const hits: Record<string, number> = { subscription: 0, portal: 0, manifest: 0, package: 0 };
+  // A stand-in package: random bytes, so a download really is verified against its digest.
+  const pkg = randomBytes(256 * 1024);
+  const sha256 = createHash('sha256').update(pkg).digest('hex');
+  const config = JSON.stringify(demoConfig(o.outbounds, o.probeUrl), null, 2);
+  const created = Date.now();
+  const expire = Math.floor(created / 1000) + 30 * 24 * 3600;
+  const mtproto = ['443', '8443'].map(
+    (port) => `tg://proxy?server=127.0.0.1&port=${port}&secret=ee${randomBytes(16).toString('hex')}`,
+  );
+  let origin = '';
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'https://demo');
+    const path = url.pathname;
+    const send = (status: number, body: string | Buffer, headers: Record<string, string | number> = {}) => {
+      res.writeHead(status, { 'content-length': Buffer.byteLength(body), ...headers });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'method not allowed');
+    if (path === `/s/${token}`) {
+      hits.subscription!++;
+      const traffic = {
+        'subscription-userinfo': `upload=${3 * GIB}; download=${12 * GIB}; total=${100 * GIB}; expire=${expire}`,
+        'profile-plan': 'Demo',
+      };
+      if (url.searchParams.get('fmt') === 'singbox') return send(200, config, { 'content-type': 'application/json', ...traffic });
+      return send(200, Buffer.from(o.outbounds.map((x) => x.link).join('\n')).toString('base64'), { 'content-type': 'text/plain', ...traffic });
+    }
+    if (path === `/api/portal/${token}`) {
+      hits.portal!++;
+      return send(
+        200,
+        JSON.stringify({ display_name: 'Демо-подписка', expire_at: new Date(expire * 1000).toISOString(), mtproto_links: mtproto }),
+        { 'content-type': 'application/json' },
+      );
+    }
+    if (path === '/dl/version.json') {
+      hits.manifest!++;
+      if (controls.manifestStatus !== 200) return send(controls.manifestStatus, 'unavailable');
+      const digest = controls.wrongChecksum ? createHash('sha256').update('not the package').digest('hex') : sha256;
+      const manifest = {
+        versionCode: o.installedCode + 1,
+        versionName: nextName(o.installedName),
+        apkUrls: Object.fromEntries(ABIS.map((abi) => [abi, `${origin}/dl/${PACKAGE_FILE[abi]}`])),
+        sha256s: Object.fromEntries(ABIS.map((abi) => [abi, digest])),
+        apkUrl: `${origin}/dl/${PACKAGE_FILE['arm64-v8a']}`,
+        sha256: digest,
+      };
+      return send(200, JSON.stringify(manifest, null, 2), { 'content-type': 'application/json' });
+    }
+    if (Object.values(PACKAGE_FILE).some((f) => path === `/dl/${f}`)) {
+      hits.package!++;
+      return send(200, pkg, { 'content-type': 'application/vnd.android.package-archive' });
+    }
+    return send(404, 'not found');
+  };
+
+  const server: Server = createServer({ cert: o.cert.certPem, key: o.cert.keyPem }, handle);
+  server.on('tlsClientError', () => undefined);
+  const port = await listenPreferring(server, o.port ?? DEMO_PORT);
+  origin = `https://127.0.0.1:${port}`;
+  return {
+    origin,
+    port,
+    token,
+    subscriptionLink: `${origin}/s/${token}`,
+    controls,
+    packageSha256: sha256,
+    hits,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+function nextName(name: string): string {
+  const m = /^(.*?)(\d+)$/.exec(name);
+  return m ? `${m[1]}${Number(m[2]) + 1}` : `${name}.1`;
+}
+
+/** Listens on the preferred loopback port, or on a free one when it is busy. */
+function listenPreferring(server: Server, port: number): Promise<number> {
+  const attempt = (p: number) =>
+    new Promise<number>((resolve, reject) => {
+      const onError = (e: Error) => reject(e);
+      server.once('error', onError);
+      server.listen(p, '127.0.0.1', () => {
+        server.off('error', onError);
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+  return attempt(port).catch((e: NodeJS.ErrnoException) => {
+    if (port !== 0 && (e.code === 'EADDRINUSE' || e.code === 'EACCES')) return attempt(0);
+    throw e;
+  });
+}
