@@ -1,8 +1,9 @@
 import { role } from '../core/theme/palette.ts';
 import { colorVar } from '../core/theme/zuvoTheme.ts';
 
-export const LOGO_TILE = 'assets/brand/logo_tile.png';
-export const SPLASH_TILE = 'assets/brand/splash_tile.png';
+// Served from the page's root, wherever the page itself sits.
+export const LOGO_TILE = `${import.meta.env.BASE_URL}assets/brand/logo_tile.png`;
+export const SPLASH_TILE = `${import.meta.env.BASE_URL}assets/brand/splash_tile.png`;
 
 /** The square logo tile; with glow it stands on one soft gold shadow, and nothing is clipped. */
 export function ZuvoLogo({ size, glow }: { size: number; glow: boolean }) {

@@ -24,7 +24,7 @@ export function useRead<T>(holder: Provider<T>): T {
 }
 
 /** The holder's current record; the view rebuilds on every replacement. */
-export function useWatch<S>(holder: Provider<Watchable<S>>): S {
+export function useWatch<C extends Watchable<unknown>>(holder: Provider<C>): C['state'] {
   const ctl = useRead(holder);
   return useSyncExternalStore(
     (onChange) => ctl.watch(onChange),
@@ -36,10 +36,10 @@ export function useWatch<S>(holder: Provider<Watchable<S>>): S {
  * One value derived from the holder's record; the view rebuilds only when that value changes
  * (compared with Object.is), so a screen can follow one field of a busy record.
  */
-export function useWatchSelect<S, V>(holder: Provider<Watchable<S>>, select: (state: S) => V): V {
+export function useWatchSelect<C extends Watchable<unknown>, V>(holder: Provider<C>, select: (state: C['state']) => V): V {
   const ctl = useRead(holder);
   return useSyncExternalStore(
     (onChange) => ctl.watch(onChange),
-    () => select(ctl.state),
+    () => select(ctl.state as C['state']),
   );
 }

@@ -1,0 +1,273 @@
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { role } from '../core/theme/palette.ts';
+import { colorVar } from '../core/theme/zuvoTheme.ts';
+import { useRead, useWatch, useWatchSelect } from '../core/state/react.ts';
+import { appUpdaterProvider } from '../data/updater/appUpdater.ts';
+import { ConnectScreen } from '../features/connect/connectScreen.tsx';
+import { OnboardingScreen } from '../features/onboarding/onboardingScreen.tsx';
+import { profileProvider } from '../features/profile/profileController.ts';
+import { ServersScreen } from '../features/servers/serversScreen.tsx';
+import { ZuvoLogo } from '../widgets/brand.tsx';
+import { cssCurves } from '../widgets/curves.ts';
+import { HoverTap } from '../widgets/hoverTap.tsx';
+import { Icon } from '../widgets/icons/Icon.tsx';
+import { PageHeader } from '../widgets/pageChrome.tsx';
+import { cssPadding, pagePadding } from '../widgets/pagePadding.ts';
+import { showSnack } from '../widgets/snack.tsx';
+import { TickerMode } from '../widgets/ticker.ts';
+import { useMinWidth, useWindowWidth } from '../widgets/windowSize.ts';
+import { navIndexProvider } from './navIndex.ts';
+import { backTarget, bottomItemLabel, highlightedTab, markedTab, offerDue, TABS, updateOfferText, UPDATES_PAGE } from './shellRules.ts';
+
+/** A page whose screen arrives later: its heading only. */
+function PendingPage({ title }: { title: string }) {
+  const width = useWindowWidth();
+  return (
+    <div style={{ padding: cssPadding(pagePadding(width)) }}>
+      <PageHeader title={title} subtitle="" />
+    </div>
+  );
+}
+
+const PAGES: readonly (() => ReactNode)[] = [
+  () => <ConnectScreen />,
+  () => <ServersScreen />,
+  () => <PendingPage title="Telegram" />,
+  () => <PendingPage title="Профиль" />,
+  () => <PendingPage title="Настройки" />,
+  () => <PendingPage title="Обновления" />,
+];
+
+/**
+ * The browser's back button as the system back action: while a page other than 0 is selected one
+ * guard entry sits on the history, and popping it moves by the back rule instead of leaving.
+ */
+function useBackRule(enabled: boolean, index: number, setIndex: (i: number) => void) {
+  const guard = useRef(false);
+  const ignoreNextPop = useRef(false);
+  const live = useRef({ enabled, index, setIndex });
+  live.current = { enabled, index, setIndex };
+
+  useEffect(() => {
+    const onPop = () => {
+      if (ignoreNextPop.current) {
+        ignoreNextPop.current = false;
+        return;
+      }
+      if (!guard.current) return;
+      guard.current = false;
+      const { enabled: on, index: at, setIndex: go } = live.current;
+      if (!on) return;
+      const to = backTarget(at);
+      if (to !== 'leave') go(to);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+
+  useEffect(() => {
+    const want = enabled && index !== 0;
+    if (want && !guard.current) {
+      guard.current = true;
+      history.pushState({ zuvoGuard: true }, '');
+    } else if (!want && guard.current) {
+      guard.current = false;
+      ignoreNextPop.current = true;
+      history.back();
+    }
+  }, [enabled, index]);
+}
+
+/** `ZuvoShell`: onboarding until a subscription exists, then the six pages with their tab bar. */
+export function ZuvoShell() {
+  const updater = useRead(appUpdaterProvider);
+  const nav = useRead(navIndexProvider);
+  const hasSub = useWatchSelect(profileProvider, (s) => s.hasSub);
+  const available = useWatchSelect(appUpdaterProvider, (s) => s.available !== undefined);
+  const index = useWatch(navIndexProvider);
+  const wide = useMinWidth(700);
+  const prevAvailable = useRef<boolean | undefined>(undefined);
+
+  useEffect(() => {
+    const raf = requestAnimationFrame(() => void updater.check());
+    return () => cancelAnimationFrame(raf);
+  }, [updater]);
+
+  useLayoutEffect(() => {
+    const due = offerDue(prevAvailable.current, available);
+    prevAvailable.current = available;
+    if (!due) return;
+    const versionName = updater.state.available?.versionName ?? '';
+    // `_offerUpdate`: after the current frame.
+    const raf = requestAnimationFrame(() =>
+      showSnack({ message: updateOfferText(versionName), action: { label: 'Открыть', onPressed: () => nav.set(UPDATES_PAGE) }, durationMs: 8000, persist: true }),
+    );
+    return () => cancelAnimationFrame(raf);
+  }, [available, updater, nav]);
+
+  useBackRule(hasSub, index, (i) => nav.set(i));
+
+  if (!hasSub) return <OnboardingScreen />;
+  return <Tabbed index={index} wide={wide} marked={markedTab(available)} select={(i) => nav.set(i)} />;
+}
+
+function Tabbed({ index, wide, marked, select }: { index: number; wide: boolean; marked: number; select: (i: number) => void }) {
+  const pages = (
+    <div style={{ position: 'relative', flex: '1 1 auto', minWidth: 0, minHeight: 0, background: colorVar('background') }}>
+      {PAGES.map((page, i) => (
+        <div key={i} data-page={i} aria-hidden={i !== index} style={{ position: 'absolute', inset: 0, display: i === index ? 'block' : 'none' }}>
+          <TickerMode.Provider value={i === index}>{page()}</TickerMode.Provider>
+        </div>
+      ))}
+    </div>
+  );
+  const highlighted = highlightedTab(index);
+  if (wide) {
+    return (
+      <div style={{ display: 'flex', flexDirection: 'row', flex: '1 1 auto', minHeight: 0 }}>
+        <ZuvoRail highlighted={highlighted} select={select} marked={marked} />
+        {pages}
+      </div>
+    );
+  }
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}>
+      {pages}
+      <BottomBar highlighted={highlighted} select={select} marked={marked} />
+    </div>
+  );
+}
+
+function UpdateDot({ top, right }: { top: number; right: number }) {
+  return (
+    <span
+      data-testid="update-dot"
+      style={{ position: 'absolute', top, right, width: 8, height: 8, borderRadius: '50%', background: colorVar('goldLight'), border: `1.5px solid ${colorVar('backgroundRaised')}` }}
+    />
+  );
+}
+
+/** One line of text that fades out at its end instead of wrapping when it is too long. */
+function FadeLine({ text, style }: { text: string; style: CSSProperties }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [over, setOver] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) setOver(el.scrollWidth > el.clientWidth + 0.5);
+  });
+  return (
+    <span
+      ref={ref}
+      style={{
+        display: 'block',
+        maxWidth: '100%',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        ...(over && { maskImage: 'linear-gradient(to right, #000 70%, transparent)', WebkitMaskImage: 'linear-gradient(to right, #000 70%, transparent)' }),
+        ...style,
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
+/** `_BottomBar`: five items over the bottom inset, 64 high. */
+function BottomBar({ highlighted, select, marked }: { highlighted: number; select: (i: number) => void; marked: number }) {
+  return (
+    <nav
+      aria-label="Разделы"
+      data-testid="bottom-bar"
+      style={{ flex: 'none', background: colorVar('backgroundRaised'), borderTop: `1px solid ${colorVar('line')}`, paddingBottom: 'env(safe-area-inset-bottom)' }}
+    >
+      <div style={{ height: 64, display: 'flex' }}>
+        {TABS.map((tab, i) => {
+          const selected = i === highlighted;
+          const isMarked = i === marked;
+          const color = selected ? colorVar('tealBright') : colorVar('textMuted');
+          return (
+            <button
+              key={i}
+              type="button"
+              className="zuvo-ink"
+              aria-pressed={selected}
+              aria-label={bottomItemLabel(tab.label, isMarked)}
+              onClick={() => select(i)}
+              style={{ flex: '1 1 0', minWidth: 0, background: 'none', border: 0, padding: 0, cursor: 'pointer', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+            >
+              <span
+                style={{
+                  height: 28,
+                  width: selected ? 52 : 36,
+                  borderRadius: 14,
+                  background: selected ? role('teal', 0.16) : 'rgba(23, 169, 155, 0)',
+                  transition: `width 220ms ${cssCurves.easeOutCubic}, background-color 220ms ${cssCurves.easeOutCubic}`,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <span style={{ position: 'relative', color }}>
+                  <Icon glyph={selected ? tab.selectedIcon : tab.icon} size={21} />
+                  {isMarked && <UpdateDot top={2} right={-3} />}
+                </span>
+              </span>
+              <FadeLine
+                text={tab.label}
+                style={{ marginTop: 4, fontFamily: 'Manrope, sans-serif', fontSize: 11, fontWeight: selected ? 700 : 600, color, lineHeight: 1.3, padding: '0 2px' }}
+              />
+            </button>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}
+
+/** `_ZuvoRail`: the side rail of wide windows. */
+function ZuvoRail({ highlighted, select, marked }: { highlighted: number; select: (i: number) => void; marked: number }) {
+  return (
+    <nav
+      aria-label="Разделы"
+      data-testid="side-rail"
+      style={{ flex: 'none', width: 92, background: colorVar('backgroundRaised'), borderRight: `1px solid ${colorVar('line')}`, display: 'flex', flexDirection: 'column', alignItems: 'center', overflowY: 'auto' }}
+    >
+      <div style={{ height: 22, flex: 'none' }} />
+      <ZuvoLogo size={46} glow />
+      <div style={{ height: 26, flex: 'none' }} />
+      {TABS.map((tab, i) => {
+        const selected = i === highlighted;
+        return (
+          <div key={i} style={{ padding: '4px 0' }}>
+            <HoverTap hoverScale={1.04} onTap={() => select(i)} label={tab.label} selected={selected}>
+              <div
+                style={{
+                  width: 72,
+                  padding: '9px 0',
+                  borderRadius: 14,
+                  background: selected ? role('teal', 0.12) : 'rgba(23, 169, 155, 0)',
+                  border: `1px solid ${selected ? role('teal', 0.35) : 'rgba(23, 169, 155, 0)'}`,
+                  transition: 'background-color 220ms linear, border-color 220ms linear',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                }}
+              >
+                <span style={{ position: 'relative', color: selected ? colorVar('tealBright') : colorVar('textMuted') }}>
+                  <Icon glyph={selected ? tab.selectedIcon : tab.icon} size={21} />
+                  {i === marked && <UpdateDot top={-1} right={-4} />}
+                </span>
+                <FadeLine
+                  text={tab.label}
+                  style={{ marginTop: 6, fontFamily: 'Manrope, sans-serif', fontSize: 10.5, fontWeight: 700, lineHeight: 1.3, color: selected ? colorVar('textPrimary') : colorVar('textMuted'), padding: '0 4px' }}
+                />
+              </div>
+            </HoverTap>
+          </div>
+        );
+      })}
+      <div style={{ flex: '1 1 auto' }} />
+      <div style={{ height: 14, flex: 'none' }} />
+    </nav>
+  );
+}

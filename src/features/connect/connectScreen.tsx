@@ -1,0 +1,210 @@
+import { palette, role, type PaletteRole } from '../../core/theme/palette.ts';
+import { colorVar, textClass } from '../../core/theme/zuvoTheme.ts';
+import { useRead, useWatch, useWatchSelect } from '../../core/state/react.ts';
+import type { ZuvoNode } from '../../data/node.ts';
+import { navIndexProvider } from '../../app/navIndex.ts';
+import { ZuvoWordmark } from '../../widgets/brand.tsx';
+import { ConnectOrb } from '../../widgets/connectOrb.tsx';
+import { Enter } from '../../widgets/enter.tsx';
+import { HoverTap } from '../../widgets/hoverTap.tsx';
+import { Icon } from '../../widgets/icons/Icon.tsx';
+import { CodeBadge } from '../../widgets/pageChrome.tsx';
+import { Spinner } from '../../widgets/spinner.tsx';
+import { StatTile } from '../../widgets/statTile.tsx';
+import { useMinWidth } from '../../widgets/windowSize.ts';
+import { ZuvoBackground } from '../../widgets/zuvoBackground.tsx';
+import { profileProvider } from '../profile/profileController.ts';
+import { serversProvider } from '../servers/serversController.ts';
+import { connectControllerProvider, type VpnStatus } from './connectController.ts';
+import { avatarLetter, mbpsText, pillLatency, statusColor, statusSubtitle, statusTitle, statusWord } from './connectFormat.ts';
+
+const pill = { borderRadius: 40, border: `1px solid ${colorVar('line')}` } as const;
+
+function StatusChip({ status, color }: { status: VpnStatus; color: PaletteRole }) {
+  const busy = status === 'connecting' || status === 'disconnecting';
+  return (
+    <div
+      data-testid="status-chip"
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 7,
+        padding: '7px 12px',
+        borderRadius: 40,
+        background: role(color, 0.12),
+        border: `1px solid ${role(color, 0.4)}`,
+        transition: 'background-color 300ms, border-color 300ms, padding 300ms',
+      }}
+    >
+      {busy ? <Spinner size={9} stroke={1.6} color={colorVar(color)} /> : <span style={{ width: 7, height: 7, borderRadius: '50%', background: colorVar(color) }} />}
+      <span className={textClass('labelMedium')} style={{ color: colorVar(color), letterSpacing: 0.8, fontWeight: 800 }}>
+        {statusWord[status]}
+      </span>
+    </div>
+  );
+}
+
+function TopBar({ status, color, account, openProfile }: { status: VpnStatus; color: PaletteRole; account: string; openProfile: () => void }) {
+  const showName = useMinWidth(460);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+      <ZuvoWordmark size={22} spacing={3} />
+      <div style={{ flex: '1 1 auto' }} />
+      <StatusChip status={status} color={color} />
+      <div style={{ width: 10, flex: 'none' }} />
+      <HoverTap hoverScale={1.03} onTap={openProfile} label={`Профиль: ${account}`} testId="profile-button" style={{ minWidth: 0, flex: '0 1 auto' }}>
+        <div style={{ ...pill, display: 'flex', alignItems: 'center', padding: 4, background: role('surface', 0.6), minWidth: 0 }}>
+          <div
+            className={textClass('labelLarge')}
+            style={{
+              width: 30,
+              height: 30,
+              flex: 'none',
+              borderRadius: '50%',
+              background: `linear-gradient(135deg, ${colorVar('goldLight')}, ${colorVar('gold')}, ${colorVar('goldDeep')})`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontWeight: 800,
+              color: colorVar('background'),
+            }}
+          >
+            {avatarLetter(account)}
+          </div>
+          {showName && (
+            <span className={textClass('titleSmall')} style={{ margin: '0 10px 0 8px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+              {account}
+            </span>
+          )}
+        </div>
+      </HoverTap>
+    </div>
+  );
+}
+
+const chip = { display: 'flex', alignItems: 'center', gap: 7, padding: '7px 12px', borderRadius: 40 } as const;
+
+function ConnectedBar({ exitIp, checking, check }: { exitIp: string | undefined; checking: boolean; check: () => void }) {
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 10, rowGap: 8 }}>
+      <div data-testid="address-chip" style={{ ...chip, background: role('teal', 0.1), border: `1px solid ${role('teal', 0.3)}` }}>
+        <Icon glyph={exitIp !== undefined ? 'public' : 'lock.fill'} size={14} color={colorVar('teal')} />
+        <span className={textClass('bodyMedium')} style={{ color: colorVar('textPrimary') }}>
+          {exitIp !== undefined ? `Выход: ${exitIp}` : 'Трафик идёт через ZUVO'}
+        </span>
+      </div>
+      {exitIp !== undefined && (
+        <HoverTap hoverScale={1.03} onTap={checking ? undefined : check} label="Проверить">
+          <div style={{ ...chip, background: colorVar('surfaceHigh'), border: `1px solid ${colorVar('line')}` }}>
+            {checking ? <Spinner size={13} stroke={2} color={colorVar('teal')} /> : <Icon glyph="refresh" size={14} color={colorVar('textSecondary')} />}
+            <span className={textClass('bodyMedium')}>Проверить</span>
+          </div>
+        </HoverTap>
+      )}
+    </div>
+  );
+}
+
+function ErrorBar({ message }: { message: string }) {
+  return (
+    <div
+      role="alert"
+      data-testid="connect-error"
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 10, padding: '10px 14px', borderRadius: 12, background: role('danger', 0.1), border: `1px solid ${role('danger', 0.35)}` }}
+    >
+      <Icon glyph="error" size={16} color={colorVar('danger')} style={{ marginTop: 2 }} />
+      <span className={textClass('bodyMedium')} style={{ color: colorVar('textPrimary') }}>
+        {message}
+      </span>
+    </div>
+  );
+}
+
+function ServerPill({ node, mode }: { node: ZuvoNode; mode: string }) {
+  const latency = pillLatency(node.pingMs);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', padding: '12px 14px', borderRadius: 18, background: role('surface', 0.6), border: `1px solid ${colorVar('line')}` }}>
+      <CodeBadge code={node.code} size={40} />
+      <div style={{ marginLeft: 14, flex: '1 1 auto', minWidth: 0 }}>
+        <div className={textClass('titleMedium')} style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {node.name}
+        </div>
+        <div className={textClass('bodySmall')} style={{ marginTop: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          Режим: {mode}
+        </div>
+      </div>
+      <Icon glyph="network_check" size={15} color={colorVar(latency.color)} style={{ marginLeft: 8 }} />
+      <span data-testid="pill-latency" className={`${textClass('bodyMedium')} zuvo-tabular`} style={{ marginLeft: 5, color: colorVar(latency.color), whiteSpace: 'nowrap' }}>
+        {latency.text}
+      </span>
+      <Icon glyph="chevron_right" size={24} color={colorVar('textMuted')} style={{ marginLeft: 6 }} />
+    </div>
+  );
+}
+
+/** Page 0, "Защита": the orb, the status in words, the chosen server and the throughput. */
+export function ConnectScreen() {
+  const ctl = useRead(connectControllerProvider);
+  const nav = useRead(navIndexProvider);
+  const s = useWatch(connectControllerProvider);
+  const servers = useWatch(serversProvider);
+  const account = useWatchSelect(profileProvider, (p) => p.account);
+  const wide = useMinWidth(520);
+  const colorRole = statusColor(s.status);
+  const node = servers.selected;
+
+  return (
+    <ZuvoBackground tint={palette[colorRole]}>
+      <div data-testid="connect-screen" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+        <div
+          style={{
+            minHeight: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            padding: wide ? '22px 28px 26px 28px' : '16px 18px 18px 18px',
+          }}
+        >
+          <TopBar status={s.status} color={colorRole} account={account} openProfile={() => nav.set(3)} />
+          <div style={{ flex: '2 1 0', minHeight: 0 }} />
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <Enter kind="grow" from={0.9} durationMs={500}>
+              <ConnectOrb status={s.status} accent={palette[colorRole]} onTap={() => void ctl.toggle()} />
+            </Enter>
+            <div style={{ height: 28 }} />
+            <h1 key={s.status} data-testid="status-title" className={textClass('headlineMedium')} style={{ margin: 0, animation: 'zuvo-enter-fade 350ms both' }}>
+              {statusTitle[s.status]}
+            </h1>
+            <div style={{ height: 6 }} />
+            <div data-testid="status-subtitle" className={`${textClass('bodyLarge')} zuvo-tabular`} style={{ textAlign: 'center' }}>
+              {statusSubtitle(s.status, s.elapsed)}
+            </div>
+            {s.status === 'connected' && (
+              <div style={{ marginTop: 14 }}>
+                <ConnectedBar exitIp={s.exitIp} checking={s.checking} check={() => void ctl.checkConnection()} />
+              </div>
+            )}
+            {s.error !== undefined && (
+              <div style={{ marginTop: 14, alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>
+                <ErrorBar message={s.error} />
+              </div>
+            )}
+          </div>
+          <div style={{ flex: '2 1 0', minHeight: 0 }} />
+          <Enter kind="rise" from="20%" durationMs={500} delayMs={120}>
+            <HoverTap hoverScale={1.03} onTap={() => nav.set(1)} label={`Сервер: ${node.name}`} testId="server-pill">
+              <ServerPill node={node} mode={servers.protoFor(node.id)} />
+            </HoverTap>
+          </Enter>
+          <div style={{ height: 14, flex: 'none' }} />
+          <Enter kind="fade" durationMs={500} delayMs={220}>
+            <div style={{ display: 'flex', gap: 12 }}>
+              <StatTile icon="south" label="Загрузка" value={mbpsText(s.downMbps)} unit="Мбит/с" color={colorVar('teal')} />
+              <StatTile icon="north" label="Отдача" value={mbpsText(s.upMbps)} unit="Мбит/с" color={colorVar('gold')} />
+            </div>
+          </Enter>
+        </div>
+      </div>
+    </ZuvoBackground>
+  );
+}

@@ -1,0 +1,165 @@
+import { useEffect, useRef } from 'react';
+import { role } from '../../core/theme/palette.ts';
+import { colorVar, textClass } from '../../core/theme/zuvoTheme.ts';
+import { useRead, useWatch } from '../../core/state/react.ts';
+import { protoLabel, type ZuvoNode } from '../../data/node.ts';
+import { Enter } from '../../widgets/enter.tsx';
+import { HoverTap } from '../../widgets/hoverTap.tsx';
+import { Icon } from '../../widgets/icons/Icon.tsx';
+import { PageHeader, ZuvoButton } from '../../widgets/pageChrome.tsx';
+import { cssPadding, pagePadding } from '../../widgets/pagePadding.ts';
+import { Tooltip } from '../../widgets/tooltip.tsx';
+import { useWindowWidth } from '../../widgets/windowSize.ts';
+import { AUTO_PROTO, serversProvider } from './serversController.ts';
+import { modeDescription, pingColor, pingText, serversSubtitle } from './serversFormat.ts';
+
+function ChoiceChip({ label, current, onTap }: { label: string; current: boolean; onTap: () => void }) {
+  return (
+    <Tooltip text={modeDescription(label)}>
+      <HoverTap hoverScale={1.05} onTap={onTap} label={label} selected={current} testId={`mode-${label}`}>
+        <div
+          style={{
+            padding: '7px 12px',
+            borderRadius: 9,
+            background: current ? role('teal', 0.16) : colorVar('surfaceHigh'),
+            border: `1px solid ${current ? role('teal', 0.5) : colorVar('line')}`,
+            color: current ? colorVar('teal') : colorVar('textSecondary'),
+            fontFamily: 'Manrope, sans-serif',
+            fontSize: 12,
+            fontWeight: 600,
+            lineHeight: 1.3,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {label}
+        </div>
+      </HoverTap>
+    </Tooltip>
+  );
+}
+
+function NodeCard({ node, selected, mode, onSelect, onMode }: { node: ZuvoNode; selected: boolean; mode: string; onSelect: () => void; onMode: (label: string) => void }) {
+  const latencyColor = colorVar(pingColor(node.pingMs));
+  const labels = node.protos.map(protoLabel);
+  const description = modeDescription(mode);
+  return (
+    <HoverTap hoverScale={1.01} onTap={onSelect} label={node.name} selected={selected} testId={`node-${node.id}`}>
+      <div
+        style={{
+          padding: selected ? 15.6 : 16,
+          borderRadius: 18,
+          background: selected ? role('teal', 0.08) : role('surface', 0.5),
+          border: selected ? `1.4px solid ${role('teal', 0.5)}` : `1px solid ${colorVar('line')}`,
+          transition: 'background-color 200ms, border-color 200ms',
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <div
+            className={textClass('titleMedium')}
+            style={{
+              width: 46,
+              height: 46,
+              flex: 'none',
+              borderRadius: 13,
+              border: `1px solid ${colorVar('line')}`,
+              background: selected
+                ? `linear-gradient(135deg, ${colorVar('tealBright')}, ${colorVar('teal')}, ${colorVar('tealDeep')})`
+                : `linear-gradient(to right, ${colorVar('surfaceHigh')}, ${colorVar('surface')})`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontWeight: 800,
+              color: selected ? colorVar('background') : colorVar('textPrimary'),
+            }}
+          >
+            {node.code}
+          </div>
+          <div style={{ marginLeft: 14, flex: '1 1 auto', minWidth: 0 }}>
+            <div className={textClass('titleMedium')}>{node.name}</div>
+            <div className={textClass('bodySmall')} style={{ marginTop: 3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {labels.join(' · ')}
+            </div>
+          </div>
+          <Icon glyph="network_check" size={15} color={latencyColor} style={{ marginLeft: 12 }} />
+          <span data-testid="node-latency" className={`${textClass('bodyMedium')} zuvo-tabular`} style={{ marginLeft: 5, color: latencyColor, whiteSpace: 'nowrap' }}>
+            {pingText(node.pingMs)}
+          </span>
+          <Icon
+            glyph={selected ? 'check_circle.fill' : 'radio_button_unchecked'}
+            size={22}
+            color={selected ? colorVar('teal') : colorVar('textMuted')}
+            style={{ marginLeft: 10 }}
+          />
+        </div>
+        {selected && (
+          <div onClick={(e) => e.stopPropagation()} style={{ cursor: 'default' }}>
+            <div style={{ height: 1, background: role('line', 0.6), margin: '14px 0 12px' }} />
+            <div className={textClass('labelSmall')}>РЕЖИМ ПОДКЛЮЧЕНИЯ</div>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 10 }}>
+              {[AUTO_PROTO, ...labels].map((label) => (
+                <ChoiceChip key={label} label={label} current={label === mode} onTap={() => onMode(label)} />
+              ))}
+            </div>
+            {description && (
+              <div className={textClass('bodySmall')} style={{ marginTop: 10 }} data-testid="mode-description">
+                {description}
+              </div>
+            )}
+          </div>
+        )}
+      </div>
+    </HoverTap>
+  );
+}
+
+/** Page 1, "Серверы": the nodes with their latency, the selection and its protocol mode. */
+export function ServersScreen() {
+  const ctl = useRead(serversProvider);
+  const s = useWatch(serversProvider);
+  const width = useWindowWidth();
+  const askedForPings = useRef(false);
+
+  useEffect(() => {
+    // After the first frame of this screen state.
+    const raf = requestAnimationFrame(() => {
+      if (!ctl.loadedFromSub) void ctl.loadFromSub();
+      if (!askedForPings.current) {
+        askedForPings.current = true;
+        void ctl.refreshPings();
+      }
+    });
+    return () => cancelAnimationFrame(raf);
+  }, [ctl]);
+
+  const selected = s.selected;
+  return (
+    <div data-testid="servers-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', padding: cssPadding(pagePadding(width)) }}>
+      <PageHeader
+        title="Серверы"
+        subtitle={serversSubtitle(s.loading, s.nodes.length, selected.name)}
+        trailing={
+          <div style={{ display: 'flex', gap: 10, minWidth: 0 }}>
+            <ZuvoButton label="Авто-выбор" icon="auto_awesome.fill" primary busy={s.pinging} onTap={() => void ctl.autoSelect()} testId="servers-auto" />
+            <ZuvoButton label={s.pinging ? 'Пинг…' : 'Обновить'} icon="bolt.fill" busy={s.pinging} onTap={() => void ctl.refreshPings()} testId="servers-refresh" />
+          </div>
+        }
+      />
+      <div style={{ height: 22, flex: 'none' }} />
+      <div data-testid="node-list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', margin: '0 -6px', padding: '0 6px 6px' }}>
+        {s.nodes.map((node, i) => (
+          <div key={node.id} style={{ marginTop: i === 0 ? 0 : 12, contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' }}>
+            <Enter kind="slide-x" from="6%" durationMs={300} delayMs={60 * i}>
+              <NodeCard
+                node={node}
+                selected={node.id === selected.id}
+                mode={s.protoFor(node.id)}
+                onSelect={() => ctl.select(node.id)}
+                onMode={(label) => ctl.chooseProto(node.id, label)}
+              />
+            </Enter>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
