@@ -1,0 +1,146 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchLink } from '../../src/app/startup.ts';
+import { defaultDataDir } from '../../host/dataDir.ts';
+import { projectRoot } from '../../host/engine/singBoxBinary.ts';
+import { CommandLauncher, defaultOpener } from '../../host/launcher.ts';
+import { startHost } from '../../host/main.ts';
+import { PackageJsonInfo } from '../../host/packageInfo.ts';
+import { writeAtomic } from '../../host/preferences.ts';
+import { buildUi, uiNeedsBuild } from '../../host/uiBuild.ts';
+import { CliError, type CommandModule } from '../command.ts';
+
+export const help = [
+  'start [--demo] [--port N] [--data-dir DIR] [--no-open] [LINK]',
+  'Runs the desktop app on 127.0.0.1 (with the local demo service under --demo) and opens it in a browser.',
+] as const;
+
+const DEFAULT_PORT = 8519;
+
+export interface StartArgs {
+  demo: boolean;
+  port?: number;
+  dataDir: string;
+  open: boolean;
+  build: boolean;
+  verbose: boolean;
+  tun: boolean;
+  opener?: string[];
+  link?: string;
+}
+
+export function parseStartArgs(args: readonly string[], env: NodeJS.ProcessEnv = process.env): StartArgs {
+  const out: StartArgs = { demo: false, dataDir: defaultDataDir(env), open: true, build: true, verbose: false, tun: false };
+  const positional: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    const value = () => {
+      const v = args[++i];
+      if (v === undefined) throw new CliError(`${a} needs a value`);
+      return v;
+    };
+    if (a === '--demo') out.demo = true;
+    else if (a === '--port') {
+      const p = Number(value());
+      if (!Number.isInteger(p) || p < 0 || p > 65535) throw new CliError('--port takes a port number (0 picks a free one)');
+      out.port = p;
+    } else if (a === '--data-dir') out.dataDir = value();
+    else if (a === '--no-open') out.open = false;
+    else if (a === '--no-build') out.build = false;
+    else if (a === '--verbose') out.verbose = true;
+    else if (a === '--tun') out.tun = true;
+    else if (a === '--opener') out.opener = [value()];
+    else if (a.startsWith('-')) throw new CliError(`unknown option ${a}`);
+    else positional.push(a);
+  }
+  // Tests replace the system opener with a recorder.
+  if (!out.opener && env.ZUVO_OPENER) out.opener = [env.ZUVO_OPENER];
+  const link = launchLink(positional);
+  if (link !== undefined) out.link = link;
+  return out;
+}
+
+function say(line: string): void {
+  process.stderr.write(`zuvo: ${line}\n`);
+}
+
+/** The demo's token, kept in the data folder so an imported demo subscription survives restarts. */
+function demoToken(dataDir: string): string | undefined {
+  try {
+    const t = readFileSync(join(dataDir, 'demo-token'), 'utf8').trim();
+    return /^[0-9a-f-]{36}$/.test(t) ? t : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function run(args: string[]): Promise<number> {
+  const o = parseStartArgs(args);
+  const root = projectRoot;
+  mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
+  let uiDir: string | undefined = join(root, 'dist/ui');
+  if (o.build && uiNeedsBuild(root)) {
+    say('building the UI…');
+    await buildUi(root);
+  } else if (!o.build && uiNeedsBuild(root)) {
+    uiDir = undefined;
+  }
+
+  const started = performance.now();
+  let demo: Awaited<ReturnType<typeof import('../../demo/demo.ts').startDemo>> | undefined;
+  if (o.demo) {
+    const { startDemo } = await import('../../demo/demo.ts');
+    const token = demoToken(o.dataDir);
+    demo = await startDemo({ installed: await new PackageJsonInfo(root).read(), ...(token && { token }) });
+    writeAtomic(join(o.dataDir, 'demo-token'), `${demo.service.token}\n`);
+  }
+
+  const opener = o.opener ?? defaultOpener();
+  const common = {
+    dataDir: o.dataDir,
+    ...(uiDir && { uiDir }),
+    ...(o.link && { initialLink: o.link }),
+    opener,
+    tun: o.tun,
+    ...(demo && { extraCa: [demo.caPem], configOverrides: { ...demo.configOverrides } }),
+    ...(o.verbose && { log: say }),
+  };
+  let host;
+  try {
+    host = await startHost({ ...common, port: o.port ?? DEFAULT_PORT });
+  } catch (e) {
+    // The usual port is busy (another program, or a second copy): take any free one.
+    if (o.port !== undefined || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+      await demo?.stop();
+      throw e;
+    }
+    host = await startHost({ ...common, port: 0 });
+  }
+  const ready = performance.now() - started;
+  host.engine.onStopped((reason) => say(`the engine stopped: ${reason}`));
+
+  process.stdout.write(`ZUVO is running at ${host.daemon.url}\n`);
+  if (demo) {
+    process.stdout.write(`Demo service: ${demo.service.origin}\n`);
+    process.stdout.write(`Demo subscription link: ${demo.service.subscriptionLink}\n`);
+  }
+  if (!uiDir) say('the UI is not built: only the API is served (run without --no-build)');
+  if (o.verbose) say(`ready in ${Math.round(ready)} ms`);
+  const display = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (o.open && uiDir && display) {
+    const opened = await new CommandLauncher(opener).openExternal(host.daemon.url);
+    if (!opened) say('no browser answered; open the address above yourself');
+  }
+  process.stdout.write('Press Ctrl+C to stop.\n');
+
+  await new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  await host.close();
+  await demo?.stop();
+  return 0;
+}
+
+({ help, run }) satisfies CommandModule;
