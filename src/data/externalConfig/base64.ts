@@ -1,28 +1,16 @@
 // Base64 as share links and subscription bodies use it: standard or URL-safe alphabet, with
-// or without the trailing "=". Hand-written because core code has no Node `Buffer`, and `atob`
-// would need a second pass to turn its byte string into UTF-8.
+// or without the trailing "=". The padding is checked here; `atob` (a web standard, no Node
+// `Buffer` in core code) does the decoding, the fastest way available, and rejects every
+// character outside the alphabet (it skips ASCII white space, which does no harm).
 
-const values = new Int16Array(128).fill(-1);
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-for (let i = 0; i < alphabet.length; i++) values[alphabet.charCodeAt(i)] = i;
-// URL-safe letters decode like their standard counterparts.
-values[45] = 62; // -
-values[95] = 63; // _
-
+const nonAscii = /[\x80-\xff]/;
 const lenientUtf8 = new TextDecoder('utf-8');
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export class Base64Error extends Error {}
 
-function valueAt(text: string, index: number): number {
-  const code = text.charCodeAt(index);
-  const value = code < 128 ? (values[code] ?? -1) : -1;
-  if (value < 0) throw new Base64Error(`not base64 at ${index}`);
-  return value;
-}
-
-/** The bytes of a base64 text; throws Base64Error when it is not base64. */
-export function base64Bytes(text: string): Uint8Array {
+/** The decoded bytes as a string of char codes 0–255; throws Base64Error when it is not base64. */
+function binaryOf(text: string): string {
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end--;
   const remainder = end % 4;
@@ -31,24 +19,39 @@ export function base64Bytes(text: string): Uint8Array {
   // the last group.
   const paddedLength = Math.ceil(text.length / 4) * 4;
   if (paddedLength - end !== (4 - remainder) % 4) throw new Base64Error('bad padding');
-  const whole = end - remainder;
-  const out = new Uint8Array((whole / 4) * 3 + (remainder === 0 ? 0 : remainder - 1));
-  let o = 0;
-  for (let i = 0; i < whole; i += 4) {
-    const n = (valueAt(text, i) << 18) | (valueAt(text, i + 1) << 12) | (valueAt(text, i + 2) << 6) | valueAt(text, i + 3);
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 255;
-    out[o++] = n & 255;
+  const binary = atobUrlSafe(end === text.length ? text : text.slice(0, end));
+  if (binary === undefined) throw new Base64Error('not base64');
+  return binary;
+}
+
+/** `atob` that also takes the URL-safe letters; undefined where `atob` fails. */
+export function atobUrlSafe(text: string): string | undefined {
+  let body = text.includes('-') ? text.replaceAll('-', '+') : text;
+  if (body.includes('_')) body = body.replaceAll('_', '/');
+  try {
+    return atob(body);
+  } catch {
+    return undefined;
   }
-  if (remainder === 2) {
-    const n = (valueAt(text, whole) << 18) | (valueAt(text, whole + 1) << 12);
-    out[o] = n >> 16;
-  } else if (remainder === 3) {
-    const n = (valueAt(text, whole) << 18) | (valueAt(text, whole + 1) << 12) | (valueAt(text, whole + 2) << 6);
-    out[o] = n >> 16;
-    out[o + 1] = (n >> 8) & 255;
+}
+
+/** True when the text holds at least `count` characters besides the ASCII white space `atob` skips. */
+export function hasNonWhiteSpace(text: string, count: number): boolean {
+  let seen = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 32 && c !== 9 && c !== 10 && c !== 12 && c !== 13 && ++seen >= count) return true;
   }
-  return out;
+  return false;
+}
+
+/** A byte string (char codes 0–255) read as UTF-8, malformed sequences replaced. */
+export function utf8FromBinary(binary: string, strict = false): string {
+  // ASCII needs no UTF-8 decoding: the byte string is the text.
+  if (!nonAscii.test(binary)) return binary;
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return (strict ? strictUtf8 : lenientUtf8).decode(bytes);
 }
 
 /**
@@ -56,6 +59,5 @@ export function base64Bytes(text: string): Uint8Array {
  * not base64 throws.
  */
 export function decodeBase64(text: string, strict = false): string {
-  const bytes = base64Bytes(text);
-  return (strict ? strictUtf8 : lenientUtf8).decode(bytes);
+  return utf8FromBinary(binaryOf(text), strict);
 }

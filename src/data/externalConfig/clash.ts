@@ -9,7 +9,7 @@
 import { load, YAMLException } from 'js-yaml';
 import type { JsonObject } from '../json.ts';
 import type { Outbound } from './shareLinks.ts';
-import { asInteger, asPort, asText, firstText, isPlainObject } from './values.ts';
+import { asInteger, asPort, asText, nonEmptyText, isPlainObject } from './values.ts';
 
 // --- detection -------------------------------------------------------------------------------
 
@@ -241,9 +241,9 @@ function readEntries(text: string, block: ProxiesBlock, indent: number, out: Out
 // --- conversion ------------------------------------------------------------------------------
 
 function clashTls(proxy: Record<string, unknown>, server: string): JsonObject {
-  const block: JsonObject = { enabled: true, server_name: firstText(proxy.servername, proxy.sni) ?? server };
+  const block: JsonObject = { enabled: true, server_name: nonEmptyText(proxy.servername) ?? nonEmptyText(proxy.sni) ?? server };
   if (proxy['skip-cert-verify'] === true) block.insecure = true;
-  const fingerprint = firstText(proxy['client-fingerprint']);
+  const fingerprint = nonEmptyText(proxy['client-fingerprint']);
   if (fingerprint) block.utls = { enabled: true, fingerprint };
   const reality = proxy['reality-opts'];
   if (isPlainObject(reality)) {
@@ -260,7 +260,7 @@ function clashTransport(proxy: Record<string, unknown>): JsonObject | undefined 
   const network = asText(proxy.network) ?? '';
   if (network === 'ws') {
     const options = proxy['ws-opts'];
-    const block: JsonObject = { type: 'ws', path: (isPlainObject(options) ? firstText(options.path) : undefined) ?? '/' };
+    const block: JsonObject = { type: 'ws', path: (isPlainObject(options) ? nonEmptyText(options.path) : undefined) ?? '/' };
     const headers = isPlainObject(options) ? options.headers : undefined;
     if (isPlainObject(headers)) {
       const host = asText(headers.Host);
@@ -280,7 +280,7 @@ export function clashToOutbound(proxy: Record<string, unknown>): Outbound | unde
   const server = asText(proxy.server) ?? '';
   if (server.length === 0) return undefined;
   const port = asPort(proxy.port);
-  const tag = firstText(proxy.name) ?? `${server}:${port}`;
+  const tag = nonEmptyText(proxy.name) ?? `${server}:${port}`;
   const start = (type: string): Outbound => ({ type, tag, server, server_port: port });
   let out: Outbound;
   switch (asText(proxy.type) ?? '') {
@@ -288,14 +288,14 @@ export function clashToOutbound(proxy: Record<string, unknown>): Outbound | unde
       out = start('vmess');
       out.uuid = asText(proxy.uuid) ?? '';
       out.alter_id = asInteger(proxy.alterId) ?? 0;
-      out.security = firstText(proxy.cipher) ?? 'auto';
+      out.security = nonEmptyText(proxy.cipher) ?? 'auto';
       if (proxy.tls === true) out.tls = clashTls(proxy, server);
       break;
     }
     case 'vless': {
       out = start('vless');
       out.uuid = asText(proxy.uuid) ?? '';
-      const flow = firstText(proxy.flow);
+      const flow = nonEmptyText(proxy.flow);
       if (flow) out.flow = flow;
       const reality = proxy['reality-opts'];
       if (proxy.tls === true || (reality !== undefined && reality !== null)) out.tls = clashTls(proxy, server);
@@ -316,7 +316,7 @@ export function clashToOutbound(proxy: Record<string, unknown>): Outbound | unde
       out = start('hysteria2');
       out.password = asText(proxy.password) ?? '';
       out.tls = clashTls(proxy, server);
-      if (firstText(proxy.obfs)) out.obfs = { type: 'salamander', password: asText(proxy['obfs-password']) ?? '' };
+      if (nonEmptyText(proxy.obfs)) out.obfs = { type: 'salamander', password: asText(proxy['obfs-password']) ?? '' };
       return out;
     }
     case 'tuic': {
@@ -324,7 +324,7 @@ export function clashToOutbound(proxy: Record<string, unknown>): Outbound | unde
       out.uuid = asText(proxy.uuid) ?? '';
       out.password = asText(proxy.password) ?? '';
       out.tls = clashTls(proxy, server);
-      const congestion = firstText(proxy['congestion-controller']);
+      const congestion = nonEmptyText(proxy['congestion-controller']);
       if (congestion) out.congestion_control = congestion;
       return out;
     }

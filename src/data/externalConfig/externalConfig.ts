@@ -3,7 +3,7 @@
 // the engine template expects. Nothing here throws or reports: unreadable input gives nothing.
 
 import { config, subscriptionBase } from '../../config.ts';
-import { base64Bytes } from './base64.ts';
+import { atobUrlSafe, decodeBase64, hasNonWhiteSpace, utf8FromBinary } from './base64.ts';
 import { clashOutbounds, looksClash } from './clash.ts';
 import { wrapAndroid } from './engineTemplate.ts';
 import { parseLink, type Outbound } from './shareLinks.ts';
@@ -61,24 +61,32 @@ function jsonOutbounds(text: string): Outbound[] | undefined {
   return proxies.length > 0 ? proxies : undefined;
 }
 
-const base64Body = /^[A-Za-z0-9+/_=-]+$/;
-const utf8 = new TextDecoder('utf-8');
+const notBase64 = /[^A-Za-z0-9+/_=-]/;
 
 /** The decoded text of a base64 link list (white space anywhere), or undefined. */
 function maybeBase64(text: string): string | undefined {
-  const compact = text.replace(/\s+/g, '');
-  if (compact.length < 24 || compact.includes('://') || !base64Body.test(compact)) return undefined;
   try {
-    const decoded = utf8.decode(base64Bytes(compact));
-    return decoded.includes('://') ? decoded : undefined;
+    const decoded = base64ListText(text);
+    return decoded !== undefined && decoded.includes('://') ? decoded : undefined;
   } catch {
     return undefined;
   }
 }
 
+function base64ListText(text: string): string | undefined {
+  // Fast path: `atob` itself skips ASCII white space and rejects every other character
+  // outside the alphabet, so when it succeeds the result is what the careful path below gives.
+  const fast = atobUrlSafe(text);
+  if (fast !== undefined) return hasNonWhiteSpace(text, 24) ? utf8FromBinary(fast) : undefined;
+  const compact = text.replace(/\s+/g, '');
+  if (compact.length < 24 || notBase64.test(compact)) return undefined;
+  return decodeBase64(compact);
+}
+
 function linesOutbounds(text: string): Outbound[] {
   const out: Outbound[] = [];
-  for (const line of text.split(/\r\n|\r|\n/)) {
+  const lines = text.includes('\r') ? text.split(/\r\n|\r|\n/) : text.split('\n');
+  for (const line of lines) {
     if (line.length === 0) continue;
     const outbound = parseLink(line);
     if (outbound) out.push(outbound);

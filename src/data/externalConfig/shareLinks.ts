@@ -3,36 +3,54 @@
 
 import type { JsonObject } from '../json.ts';
 import { decodeBase64 } from './base64.ts';
-import { formDecode, parseUri, type ParsedUri } from './uri.ts';
-import { asInteger, asPort, asText, firstText, isPlainObject } from './values.ts';
+import { formDecode, parseUri, percentDecoded, type ParsedUri } from './uri.ts';
+import { asInteger, asPort, asText, nonEmptyText, isPlainObject } from './values.ts';
 
 /** One sing-box outbound, keys in the order they are written. */
 export type Outbound = JsonObject;
 
 /** Parameters a transport is built from: a link's query or the few vmess fields. */
-type Params = ReadonlyMap<string, string>;
+interface Params {
+  get(key: string): string | undefined;
+}
 
 class LinkError extends Error {}
 
 // Fixed words only, so the search is linear in the line's length.
-const unsupportedTransport = /[?&]type=(?:xhttp|splithttp)(?:&|#|$)/;
+const unsupportedTransport = /[?&]type=(?:xhttp|splithttp)(?:&|#|$)/i;
 
 /** The outbound of one share link, or undefined when the line is not a readable link. */
 export function parseLink(line: string): Outbound | undefined {
   try {
     const link = line.trim();
-    const lower = link.toLowerCase();
-    if (unsupportedTransport.test(lower)) return undefined;
-    if (lower.startsWith('vless://')) return vless(link);
-    if (lower.startsWith('vmess://')) return vmess(link);
-    if (lower.startsWith('trojan://')) return trojan(link);
-    if (lower.startsWith('ss://')) return ss(link);
-    if (lower.startsWith('hysteria2://') || lower.startsWith('hy2://')) return hysteria2(link);
-    if (lower.startsWith('tuic://')) return tuic(link);
-    return undefined;
+    // Letter case is ignored in the prefix and in the transport test.
+    if (unsupportedTransport.test(link)) return undefined;
+    switch (schemeOf(link)) {
+      case 'vless':
+        return vless(link);
+      case 'vmess':
+        return vmess(link);
+      case 'trojan':
+        return trojan(link);
+      case 'ss':
+        return ss(link);
+      case 'hysteria2':
+      case 'hy2':
+        return hysteria2(link);
+      case 'tuic':
+        return tuic(link);
+      default:
+        return undefined;
+    }
   } catch {
     return undefined;
   }
+}
+
+/** The link's scheme in lower case, when "://" follows a word of scheme length. */
+function schemeOf(link: string): string | undefined {
+  const colon = link.indexOf('://');
+  return colon >= 2 && colon <= 9 ? link.slice(0, colon).toLowerCase() : undefined;
 }
 
 function uriOf(link: string): ParsedUri {
@@ -46,11 +64,18 @@ function b64(text: string): string {
   return decodeBase64(text);
 }
 
+/** Percent escapes decoded; throws on a malformed escape. */
+function percentDecode(text: string): string {
+  const decoded = percentDecoded(text);
+  if (decoded === undefined) throw new LinkError('malformed percent escape');
+  return decoded;
+}
+
 /** A percent-decoded name, trimmed; empty when it is blank or cannot be decoded. */
 function decodeName(raw: string | undefined): string {
   if (raw === undefined || raw.length === 0) return '';
   try {
-    return decodeURIComponent(raw).trim();
+    return percentDecode(raw).trim();
   } catch {
     return '';
   }
@@ -93,7 +118,7 @@ function trojan(link: string): Outbound {
     tag: tag(uri, hostPort(uri)),
     server: uri.host,
     server_port: uri.port === 0 ? 443 : uri.port,
-    password: decodeURIComponent(uri.userInfo ?? ''),
+    password: percentDecode(uri.userInfo ?? ''),
   };
   // Trojan always runs over TLS unless told otherwise, and never over reality.
   const tlsBlock = tls(query, query.get('security') === 'none' ? 'none' : 'tls', uri.host);
@@ -112,24 +137,25 @@ function vmess(link: string): Outbound {
   const port = asPort(fields.port);
   const out: Outbound = {
     type: 'vmess',
-    tag: firstText(fields.ps) ?? `${server}:${port}`,
+    tag: nonEmptyText(fields.ps) ?? `${server}:${port}`,
     server,
     server_port: port,
     uuid: asText(fields.id) ?? '',
     alter_id: asInteger(fields.aid) ?? 0,
-    security: firstText(fields.scy) ?? 'auto',
+    security: nonEmptyText(fields.scy) ?? 'auto',
   };
   if (asText(fields.tls) === 'tls') {
-    const tlsBlock: JsonObject = { enabled: true, server_name: firstText(fields.sni, fields.host, fields.add) ?? '' };
-    const fingerprint = firstText(fields.fp);
+    const tlsBlock: JsonObject = { enabled: true, server_name: nonEmptyText(fields.sni) ?? nonEmptyText(fields.host) ?? nonEmptyText(fields.add) ?? '' };
+    const fingerprint = nonEmptyText(fields.fp);
     if (fingerprint) tlsBlock.utls = { enabled: true, fingerprint };
     out.tls = tlsBlock;
   }
-  const net = firstText(fields.net) ?? 'tcp';
+  const net = nonEmptyText(fields.net) ?? 'tcp';
+  const path = nonEmptyText(fields.path);
   const params = new Map<string, string>([
-    ['path', firstText(fields.path) ?? '/'],
-    ['host', firstText(fields.host) ?? ''],
-    ['serviceName', firstText(fields.path) ?? ''],
+    ['path', path ?? '/'],
+    ['host', nonEmptyText(fields.host) ?? ''],
+    ['serviceName', path ?? ''],
   ]);
   const transportBlock = transport(net === 'h2' ? 'http' : net, params);
   if (transportBlock) out.transport = transportBlock;
@@ -190,7 +216,7 @@ function hysteria2(link: string): Outbound {
     tag: tag(uri, hostPort(uri)),
     server: uri.host,
     server_port: uri.port === 0 ? 443 : uri.port,
-    password: decodeURIComponent(uri.userInfo ?? ''),
+    password: percentDecode(uri.userInfo ?? ''),
     tls: tlsBlock,
   };
   if (query.get('obfs')?.toLowerCase() === 'salamander') {
@@ -202,14 +228,15 @@ function hysteria2(link: string): Outbound {
 function tuic(link: string): Outbound {
   const uri = uriOf(link);
   const query = formDecode(uri.query);
-  const pieces = (uri.userInfo ?? '').split(':');
+  const userInfo = uri.userInfo ?? '';
+  const colon = userInfo.indexOf(':');
   const out: Outbound = {
     type: 'tuic',
     tag: tag(uri, hostPort(uri)),
     server: uri.host,
     server_port: uri.port === 0 ? 443 : uri.port,
-    uuid: decodeURIComponent(pieces[0] ?? ''),
-    password: decodeURIComponent(pieces.slice(1).join(':')),
+    uuid: percentDecode(colon < 0 ? userInfo : userInfo.slice(0, colon)),
+    password: colon < 0 ? '' : percentDecode(userInfo.slice(colon + 1)),
   };
   const congestion = query.get('congestion_control');
   if (congestion) out.congestion_control = congestion;

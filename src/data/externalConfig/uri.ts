@@ -30,11 +30,11 @@ function isSchemeChar(code: number): boolean {
   return isSchemeStart(code) || (code >= 48 && code <= 57) || code === 43 || code === 45 || code === 46;
 }
 
-function readPort(text: string): number | undefined {
-  if (text.length === 0) return 0;
-  if (text.length > 5) return undefined;
+/** The port written in text[start, end); 0 when empty, undefined when not a port. */
+function readPort(text: string, start: number, end: number): number | undefined {
+  if (end - start > 5) return undefined;
   let port = 0;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = start; i < end; i++) {
     const digit = text.charCodeAt(i) - 48;
     if (digit < 0 || digit > 9) return undefined;
     port = port * 10 + digit;
@@ -64,34 +64,31 @@ export function parseUri(text: string): ParsedUri | undefined {
   let pathStart = i;
   if (text.startsWith('//', i)) {
     const authStart = i + 2;
-    let authEnd = authStart;
     // A backslash ends the authority too: browsers read it as "/", and a host check must not
     // see a different host than the HTTP client later connects to.
-    while (authEnd < hierEnd) {
-      const c = text.charCodeAt(authEnd);
-      if (c === 47 /* / */ || c === 92 /* \ */) break;
-      authEnd++;
-    }
-    const authority = text.slice(authStart, authEnd);
-    const at = authority.lastIndexOf('@');
-    userInfo = at >= 0 ? authority.slice(0, at) : undefined;
-    const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
-    let portText: string;
-    if (hostPort.startsWith('[')) {
-      const close = hostPort.indexOf(']');
-      if (close < 0) return undefined;
-      host = hostPort.slice(1, close);
+    let authEnd = text.indexOf('/', authStart);
+    if (authEnd < 0 || authEnd > hierEnd) authEnd = hierEnd;
+    const backslash = text.indexOf('\\', authStart);
+    if (backslash >= 0 && backslash < authEnd) authEnd = backslash;
+    const at = text.lastIndexOf('@', authEnd - 1);
+    const hostStart = at >= authStart ? at + 1 : authStart;
+    userInfo = at >= authStart ? text.slice(authStart, at) : undefined;
+    let portStart: number;
+    if (text.charCodeAt(hostStart) === 91 /* [ */) {
+      const close = text.indexOf(']', hostStart);
+      if (close < 0 || close >= authEnd) return undefined;
+      host = text.slice(hostStart + 1, close);
       if (!host.includes(':') || !ipv6Chars.test(host.split('%25')[0] ?? '')) return undefined;
-      const rest = hostPort.slice(close + 1);
-      if (rest.length > 0 && !rest.startsWith(':')) return undefined;
-      portText = rest.slice(1);
+      if (close + 1 < authEnd && text.charCodeAt(close + 1) !== 58 /* : */) return undefined;
+      portStart = Math.min(close + 2, authEnd);
     } else {
-      const colon = hostPort.indexOf(':');
-      host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
-      portText = colon >= 0 ? hostPort.slice(colon + 1) : '';
+      let colon = text.indexOf(':', hostStart);
+      if (colon < 0 || colon > authEnd) colon = authEnd;
+      host = text.slice(hostStart, colon);
       if (!regNameChars.test(host)) return undefined;
+      portStart = Math.min(colon + 1, authEnd);
     }
-    const portNumber = readPort(portText);
+    const portNumber = readPort(text, portStart, authEnd);
     if (portNumber === undefined) return undefined;
     port = portNumber;
     pathStart = authEnd;
@@ -99,31 +96,90 @@ export function parseUri(text: string): ParsedUri | undefined {
   return { scheme, userInfo, host, port, path: text.slice(pathStart, hierEnd), query, fragment };
 }
 
-/** Percent escapes decoded; malformed escapes are kept as written. */
-function lenientDecode(text: string): string {
-  if (!text.includes('%')) return text;
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  const lower = code | 32;
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
+}
+
+/**
+ * Percent escapes decoded as UTF-8; undefined when an escape is malformed. Escapes of ASCII
+ * characters, by far the most common, are decoded here; `decodeURIComponent` is slower and is
+ * left the rest.
+ */
+export function percentDecoded(text: string): string | undefined {
+  let at = text.indexOf('%');
+  if (at < 0) return text;
+  let out = '';
+  let from = 0;
+  while (at >= 0) {
+    const high = hexValue(text.charCodeAt(at + 1));
+    const low = hexValue(text.charCodeAt(at + 2));
+    if (high < 0 || low < 0) return undefined;
+    if (high >= 8) {
+      try {
+        return out + decodeURIComponent(text.slice(from));
+      } catch {
+        return undefined;
+      }
+    }
+    out += text.slice(from, at) + String.fromCharCode(high * 16 + low);
+    from = at + 3;
+    at = text.indexOf('%', from);
+  }
+  return out + text.slice(from);
+}
+
+/** "+" as a space and percent escapes decoded; malformed escapes are kept as written. */
+function formComponent(text: string): string {
+  const spaced = text.includes('+') ? text.replaceAll('+', ' ') : text;
+  return percentDecoded(spaced) ?? spaced;
+}
+
+/** Parameters by name; the few a link has are searched in a list, cheaper than hashing. */
+export class FormParams {
+  private readonly keys: string[] = [];
+  private readonly values: string[] = [];
+  private readonly decoded: boolean[] = [];
+
+  add(key: string, value: string, decoded: boolean): void {
+    this.keys.push(key);
+    this.values.push(value);
+    this.decoded.push(decoded);
+  }
+
+  /** The decoded value of the first parameter with this name. */
+  get(key: string): string | undefined {
+    const index = this.keys.indexOf(key);
+    if (index < 0) return undefined;
+    if (this.decoded[index] !== true) {
+      this.values[index] = formComponent(this.values[index]!);
+      this.decoded[index] = true;
+    }
+    return this.values[index];
   }
 }
 
 /**
  * Query parameters decoded as an HTML form does: "+" is a space, percent escapes are decoded,
- * a key without "=" maps to the empty text. The first occurrence of a key wins.
+ * a key without "=" maps to the empty text. The first occurrence of a key wins. Values are
+ * decoded when asked for.
  */
-export function formDecode(query: string | undefined): Map<string, string> {
-  const params = new Map<string, string>();
-  if (query === undefined || query.length === 0) return params;
-  for (const piece of query.split('&')) {
-    if (piece.length === 0) continue;
-    const eq = piece.indexOf('=');
-    const rawKey = eq >= 0 ? piece.slice(0, eq) : piece;
-    const rawValue = eq >= 0 ? piece.slice(eq + 1) : '';
-    const key = lenientDecode(rawKey.replaceAll('+', ' '));
-    if (params.has(key)) continue;
-    params.set(key, lenientDecode(rawValue.replaceAll('+', ' ')));
+export function formDecode(query: string | undefined): FormParams {
+  const params = new FormParams();
+  if (query === undefined) return params;
+  // Most queries escape nothing; then no piece needs decoding.
+  const plain = !query.includes('%') && !query.includes('+');
+  for (let start = 0; start < query.length; ) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = query.length;
+    if (end > start) {
+      const eq = query.indexOf('=', start);
+      const hasValue = eq >= 0 && eq < end;
+      const key = query.slice(start, hasValue ? eq : end);
+      params.add(plain ? key : formComponent(key), hasValue ? query.slice(eq + 1, end) : '', plain);
+    }
+    start = end + 1;
   }
   return params;
 }

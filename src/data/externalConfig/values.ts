@@ -12,13 +12,10 @@ export function asText(value: unknown): string | undefined {
   }
 }
 
-/** The first of the values that is a non-empty text. */
-export function firstText(...candidates: unknown[]): string | undefined {
-  for (const candidate of candidates) {
-    const text = asText(candidate);
-    if (text !== undefined && text.length > 0) return text;
-  }
-  return undefined;
+/** The value as a non-empty text, or undefined. */
+export function nonEmptyText(value: unknown): string | undefined {
+  const text = asText(value);
+  return text !== undefined && text.length > 0 ? text : undefined;
 }
 
 /** An integer given as a number or as a text of digits; undefined otherwise. */

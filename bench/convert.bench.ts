@@ -1,0 +1,155 @@
+// Conversion speed of external configurations against the machine's floor on the same bytes.
+// Prints a table; asserts nothing. Run with `npm run bench`.
+//
+//   share links: base64 body of N mixed links → outboundsFromText + buildOutbounds;
+//                floor = base64 decode + `new URL` of every line
+//   Clash:       YAML file of N mixed proxies → outboundsFromText + buildOutbounds;
+//                floor = the YAML parser's parse alone
+
+import { Buffer } from 'node:buffer';
+import { load } from 'js-yaml';
+import { ExternalConfig } from '../src/data/externalConfig/index.ts';
+
+// Deterministic workloads: a fixed-seed generator, so every run converts the same bytes.
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function uuid(next: () => number): string {
+  const hex = () => Math.floor(next() * 16).toString(16);
+  const group = (n: number) => Array.from({ length: n }, hex).join('');
+  return `${group(8)}-${group(4)}-4${group(3)}-a${group(3)}-${group(12)}`;
+}
+
+const countries = ['DE', 'NL', 'FI', 'US', 'JP', 'SG', 'GB', 'FR', 'PL', 'TR'];
+
+function shareLink(i: number, next: () => number): string {
+  const host = `n${i}.${countries[i % countries.length]!.toLowerCase()}.example.net`;
+  const port = 1000 + Math.floor(next() * 60000);
+  const name = encodeURIComponent(`${countries[i % countries.length]} ${i}`);
+  switch (i % 7) {
+    case 0:
+      return `vless://${uuid(next)}@${host}:${port}?encryption=none&security=reality&sni=www.example.org&fp=chrome&pbk=ZmFrZXB1YmxpY2tleWZha2VwdWJsaWNrZXk&sid=${i.toString(16)}&type=tcp&flow=xtls-rprx-vision#${name}`;
+    case 1:
+      return `vless://${uuid(next)}@${host}:${port}?security=tls&sni=${host}&type=ws&path=%2Fws%3Fed%3D2048&host=${host}#${name}`;
+    case 2: {
+      const body = { v: '2', ps: `${countries[i % countries.length]} ${i}`, add: host, port: String(port), id: uuid(next), aid: '0', scy: 'auto', net: 'grpc', type: 'none', host: '', path: 'svc', tls: 'tls', sni: host, fp: 'chrome' };
+      return `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`;
+    }
+    case 3:
+      return `trojan://${uuid(next)}@${host}:${port}?security=tls&sni=${host}&type=grpc&serviceName=tr#${name}`;
+    case 4:
+      return `ss://${Buffer.from(`chacha20-ietf-poly1305:${uuid(next)}`).toString('base64url')}@${host}:${port}/?plugin=v2ray-plugin#${name}`;
+    case 5:
+      return `hysteria2://${uuid(next)}@${host}:${port}?sni=${host}&obfs=salamander&obfs-password=${i}&insecure=1#${name}`;
+    default:
+      return `tuic://${uuid(next)}:${uuid(next)}@${host}:${port}?congestion_control=bbr&alpn=h3&sni=${host}#${name}`;
+  }
+}
+
+function shareLinksBody(count: number): string {
+  const next = random(count);
+  const lines: string[] = [];
+  for (let i = 0; i < count; i++) lines.push(shareLink(i, next));
+  return Buffer.from(lines.join('\n')).toString('base64');
+}
+
+function clashProxy(i: number, next: () => number): string {
+  const host = `c${i}.${countries[i % countries.length]!.toLowerCase()}.example.net`;
+  const head = `  - name: "${countries[i % countries.length]} ${i}"\n    server: ${host}\n    port: ${1000 + Math.floor(next() * 60000)}\n`;
+  switch (i % 6) {
+    case 0:
+      return `${head}    type: vless\n    uuid: ${uuid(next)}\n    network: tcp\n    tls: true\n    udp: true\n    flow: xtls-rprx-vision\n    servername: www.example.org\n    client-fingerprint: chrome\n    reality-opts:\n      public-key: ZmFrZXB1YmxpY2tleWZha2VwdWJsaWNrZXk\n      short-id: ${i.toString(16)}\n`;
+    case 1:
+      return `${head}    type: vmess\n    uuid: ${uuid(next)}\n    alterId: 0\n    cipher: auto\n    tls: true\n    network: ws\n    ws-opts:\n      path: /ws\n      headers:\n        Host: ${host}\n`;
+    case 2:
+      return `${head}    type: trojan\n    password: ${uuid(next)}\n    sni: ${host}\n    network: grpc\n    grpc-opts:\n      grpc-service-name: tr\n`;
+    case 3:
+      return `${head}    type: ss\n    cipher: aes-256-gcm\n    password: "${uuid(next)}"\n`;
+    case 4:
+      return `${head}    type: hysteria2\n    password: ${uuid(next)}\n    obfs: salamander\n    obfs-password: x${i}\n    skip-cert-verify: true\n`;
+    default:
+      return `${head}    type: tuic\n    uuid: ${uuid(next)}\n    password: ${uuid(next)}\n    congestion-controller: bbr\n    alpn: [h3]\n`;
+  }
+}
+
+function clashFile(count: number): string {
+  const next = random(count + 1);
+  const parts = ['mixed-port: 7890\nallow-lan: false\nmode: rule\nlog-level: info\nproxies:\n'];
+  for (let i = 0; i < count; i++) parts.push(clashProxy(i, next));
+  parts.push('proxy-groups:\n  - name: PROXY\n    type: select\n    proxies: [DIRECT]\nrules:\n  - MATCH,PROXY\n');
+  return parts.join('');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function time(runs: number, work: () => unknown): number {
+  work(); // warm-up
+  const times: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function convert(text: string): number {
+  return ExternalConfig.buildOutbounds(ExternalConfig.outboundsFromText(text)).length - 3;
+}
+
+function linksFloor(body: string): number {
+  let parsed = 0;
+  for (const line of Buffer.from(body, 'base64').toString('utf8').split('\n')) {
+    new URL(line);
+    parsed++;
+  }
+  return parsed;
+}
+
+interface Row {
+  workload: string;
+  count: number;
+  bytes: number;
+  convertMs: number;
+  floorMs: number;
+  floorName: string;
+}
+
+const rows: Row[] = [];
+for (const count of [1_000, 10_000, 100_000]) {
+  const runs = count >= 100_000 ? 3 : count >= 10_000 ? 5 : 9;
+  const body = shareLinksBody(count);
+  if (convert(body) !== count) throw new Error('share-link workload converted wrongly');
+  rows.push({
+    workload: 'share links (base64)', count, bytes: body.length,
+    convertMs: time(runs, () => convert(body)), floorMs: time(runs, () => linksFloor(body)), floorName: 'b64 + new URL',
+  });
+  const yaml = clashFile(count);
+  if (convert(yaml) !== count) throw new Error('Clash workload converted wrongly');
+  rows.push({
+    workload: 'Clash YAML', count, bytes: yaml.length,
+    convertMs: time(runs, () => convert(yaml)), floorMs: time(runs, () => load(yaml)), floorName: 'js-yaml load',
+  });
+}
+
+const mbps = (bytes: number, ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(1);
+const pad = (text: string | number, width: number) => String(text).padStart(width);
+console.log(
+  `${'workload'.padEnd(22)}${pad('items', 8)}${pad('MB', 8)}${pad('convert ms', 12)}${pad('MB/s', 8)}${pad('µs/item', 9)}` +
+    `${pad('floor ms', 10)}${pad('MB/s', 8)}${pad('ratio', 7)}  floor`,
+);
+for (const row of rows) {
+  console.log(
+    `${row.workload.padEnd(22)}${pad(row.count, 8)}${pad((row.bytes / 1e6).toFixed(2), 8)}${pad(row.convertMs.toFixed(1), 12)}` +
+      `${pad(mbps(row.bytes, row.convertMs), 8)}${pad(((row.convertMs * 1000) / row.count).toFixed(2), 9)}` +
+      `${pad(row.floorMs.toFixed(1), 10)}${pad(mbps(row.bytes, row.floorMs), 8)}${pad((row.convertMs / row.floorMs).toFixed(2), 7)}  ${row.floorName}`,
+  );
+}
