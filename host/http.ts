@@ -26,6 +26,8 @@ export interface OpenResponse {
   readonly stream: http.IncomingMessage;
   /** Cancels the receive time-out and the request. */
   abort(): void;
+  /** True once the receive time-out has ended the request. */
+  readonly timedOut: boolean;
 }
 
 export class NodeHttp implements NativeHttp {
@@ -53,6 +55,7 @@ export class NodeHttp implements NativeHttp {
       }
     } catch (e) {
       res.abort();
+      if (res.timedOut) throw new HttpError('receiving timed out');
       throw e instanceof HttpError ? e : new HttpError(`receiving failed: ${errorText(e)}`);
     }
     res.abort();
@@ -90,6 +93,7 @@ export class NodeHttp implements NativeHttp {
     const lib = secure ? https : http;
     return new Promise((resolve, reject) => {
       let receiveTimer: NodeJS.Timeout | undefined;
+      let timedOut = false;
       const req = lib.request(target, {
         method: 'GET',
         headers: { ...options.headers },
@@ -107,6 +111,7 @@ export class NodeHttp implements NativeHttp {
         const connected = () => {
           clearTimeout(connectTimer);
           receiveTimer = setTimeout(() => {
+            timedOut = true;
             const e = new HttpError('receiving timed out');
             req.destroy(e);
             reject(e);
@@ -129,6 +134,9 @@ export class NodeHttp implements NativeHttp {
           abort: () => {
             clearTimeout(receiveTimer);
             req.destroy();
+          },
+          get timedOut() {
+            return timedOut;
           },
         });
       });
