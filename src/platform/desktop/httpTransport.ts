@@ -36,7 +36,8 @@ export function parseBoot(html: string): BootValues | undefined {
   if (!m) return undefined;
   try {
     const r = v.safeParse(bootValues, JSON.parse(m[1]!));
-    return r.success ? r.output : undefined;
+    // The daemon writes these overrides from its own configuration; they are taken as given.
+    return r.success ? (r.output as BootValues) : undefined;
   } catch {
     return undefined;
   }

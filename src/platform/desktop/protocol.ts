@@ -3,6 +3,7 @@
 // derived from this one object, so the two sides cannot drift apart. No Node or DOM here.
 
 import * as v from 'valibot';
+import type { ZuvoConfig } from '../../config.ts';
 import { HttpError } from '../platform.ts';
 
 const text = v.string();
@@ -130,7 +131,11 @@ export const bootValues = v.object({
   secret: v.pipe(text, v.minLength(16)),
   configOverrides: v.optional(v.record(v.string(), v.unknown())),
 });
-export type BootValues = v.InferOutput<typeof bootValues>;
+export interface BootValues {
+  readonly secret: string;
+  /** Configuration values that replace the build's (the demo points the client at itself). */
+  readonly configOverrides?: Partial<ZuvoConfig>;
+}
 
 export function isCallName(name: string): name is CallName {
   return Object.prototype.hasOwnProperty.call(calls, name);
