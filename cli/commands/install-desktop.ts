@@ -1,0 +1,29 @@
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { projectRoot } from '../../host/engine/singBoxBinary.ts';
+import { installDesktopEntry } from '../../host/desktopEntry.ts';
+import { CliError, type CommandModule } from '../command.ts';
+
+export const help = [
+  'install-desktop [--no-register]',
+  'Linux: writes a desktop entry so that zuvofree:// links open in the running app (zuvo open).',
+] as const;
+
+export async function run(args: string[]): Promise<number> {
+  const unknown = args.find((a) => a !== '--no-register');
+  if (unknown !== undefined) throw new CliError(`unknown argument ${unknown}`);
+  if (process.platform !== 'linux') throw new CliError('desktop entries are a Linux feature', 1);
+  const dataHome = process.env.XDG_DATA_HOME || join(process.env.HOME || homedir(), '.local/share');
+  const icon = join(projectRoot, 'public/assets/brand/logo_tile.png');
+  const path = await installDesktopEntry({
+    applicationsDir: join(dataHome, 'applications'),
+    zuvoCommand: join(projectRoot, 'bin/zuvo'),
+    ...(existsSync(icon) && { icon }),
+    register: !args.includes('--no-register'),
+  });
+  process.stdout.write(`${path}\n`);
+  return 0;
+}
+
+({ help, run }) satisfies CommandModule;
