@@ -126,6 +126,7 @@ export async function run(args: string[]): Promise<number> {
   }
   if (!uiDir) say('the UI is not built: only the API is served (run without --no-build)');
   if (o.verbose) say(`ready in ${Math.round(ready)} ms`);
+  if (o.verbose && demo) say(`demo destination behind the proxies: ${demo.servers.http.url}`);
   const display = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (o.open && uiDir && display) {
     const opened = await new CommandLauncher(opener).openExternal(host.daemon.url);
