@@ -145,7 +145,7 @@ export function ServersScreen() {
         }
       />
       <div style={{ height: 22, flex: 'none' }} />
-      <div data-testid="node-list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', margin: '0 -6px', padding: '0 6px 6px' }}>
+      <div data-testid="node-list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', margin: '-4px -8px 0', padding: '4px 8px 8px' }}>
         {s.nodes.map((node, i) => (
           <div key={node.id} style={{ marginTop: i === 0 ? 0 : 12, contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' }}>
             <Enter kind="slide-x" from="6%" durationMs={300} delayMs={60 * i}>

@@ -1,0 +1,164 @@
+// The stack a browser journey runs against: the UI built into a private folder, the demo service
+// with its local proxy servers, and the real daemon over them, all on loopback. One Chromium.
+
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startDemo, type Demo } from '../demo/demo.ts';
+import { startHost, type Host } from '../host/main.ts';
+
+export const root = new URL('..', import.meta.url).pathname;
+
+/** Debian's Chromium on PATH, or undefined. */
+export function chromiumPath(): string | undefined {
+  try {
+    const p = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return p || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+let uiBuild: Promise<string> | undefined;
+
+/** Builds the UI once per test process into a folder of its own (parallel runs never share one). */
+export function buildUi(): Promise<string> {
+  uiBuild ??= (async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'zuvo-ui-'));
+    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    return outDir;
+  })();
+  return uiBuild;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The service's nodes are probed with a TCP connect on port 443 of their host. The demo's hosts are
+ * 127.0.0.1, so a listener there (ours, or whoever already holds the port) gives them latencies.
+ */
+async function listenOn443(): Promise<() => Promise<void>> {
+  const server = createServer((socket) => socket.destroy());
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(async () => {}));
+    server.listen(443, '127.0.0.1', () => resolve(() => new Promise<void>((r) => server.close(() => r()))));
+  });
+}
+
+export interface Stack {
+  readonly demo: Demo;
+  readonly host: Host;
+  readonly url: string;
+  readonly home: string;
+  readonly dataDir: string;
+  readonly mixedPort: number;
+  /** Links handed to the desktop's opener (the bot link, for example). */
+  opened(): string[];
+  /** Delivers a link the way `zuvo open` does. */
+  deliverLink(link: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  const uiDir = await buildUi();
+  const home = mkdtempSync(join(tmpdir(), 'zuvo-e2e-'));
+  const dataDir = join(home, 'zuvo');
+  const openedFile = join(home, 'opened.txt');
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { zuvo: { versionName: string; buildNumber: string } };
+  const demo = await startDemo({ port: 0, installed: pkg.zuvo });
+  const mixedPort = await freePort();
+  const close443 = await listenOn443();
+  let host: Host;
+  try {
+    host = await startHost({
+      dataDir,
+      port: 0,
+      uiDir,
+      configOverrides: demo.configOverrides as Record<string, unknown>,
+      extraCa: [demo.caPem],
+      opener: ['sh', '-c', 'printf "%s\\n" "$0" >> "$ZUVO_E2E_OPENED"'],
+      mixedPort,
+    });
+  } catch (e) {
+    await demo.stop();
+    await close443();
+    throw e;
+  }
+  process.env.ZUVO_E2E_OPENED = openedFile;
+  return {
+    demo,
+    host,
+    url: host.daemon.url,
+    home,
+    dataDir,
+    mixedPort,
+    opened: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []),
+    async deliverLink(link) {
+      if (existsSync(join(root, 'cli/commands/open.ts'))) {
+        await promisify(execFile)(join(root, 'bin/zuvo'), ['open', link], { env: { ...process.env, XDG_CONFIG_HOME: home } });
+      } else {
+        host.daemon.emit({ type: 'link', link });
+      }
+    },
+    async stop() {
+      await host.close().catch(() => undefined);
+      await demo.stop().catch(() => undefined);
+      await close443();
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+}
+
+export async function openApp(browser: Browser, url: string, width: number, height: number): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url);
+  return { context, page, errors };
+}
+
+/** Pulls data through the engine's local proxy until `until` resolves; gives the bytes read. */
+export function pullThroughProxy(proxyPort: number, targetUrl: string, until: Promise<unknown>): Promise<number> {
+  let done = false;
+  void until.finally(() => (done = true));
+  let total = 0;
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const req = request({ host: '127.0.0.1', port: proxyPort, method: 'GET', path: targetUrl, headers: { host: new URL(targetUrl).host } }, (res) => {
+        res.on('data', (chunk: Buffer) => (total += chunk.length));
+        res.on('end', resolve);
+        res.on('error', () => resolve());
+      });
+      req.on('error', () => setTimeout(resolve, 200));
+      req.end();
+    });
+  return (async () => {
+    while (!done) await once();
+    return total;
+  })();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(root, 'test-output', 'screens', `${name}.png`) });
+}

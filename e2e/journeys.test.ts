@@ -1,0 +1,211 @@
+// Browser journeys in Chromium against the real daemon and the demo service, at a phone and a
+// desktop size: first run, import, servers, connect with real traffic, links from outside, layout.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, launchBrowser, openApp, pullThroughProxy, root, screenshot, startStack, type Stack } from './harness.ts';
+
+const chrome = chromiumPath();
+if (!chrome) console.warn('e2e: chromium is not on PATH (scripts/install.sh installs it); the browser journeys are skipped');
+
+const SIZES = [
+  ['phone', 390, 844],
+  ['desktop', 1280, 800],
+] as const;
+
+const page0Title = (page: Page) => page.locator('[data-page="0"] [data-testid="status-title"]');
+// A bottom bar item's label carries ", есть обновление" while marked.
+const tab = (page: Page, label: string) => page.locator('nav').getByRole('button', { name: new RegExp(`^${label}(, есть обновление)?$`) });
+const shownPage = (page: Page) => page.locator('[data-page]:visible').getAttribute('data-page');
+
+describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
+  let stack: Stack;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+  const shot = (name: string) => screenshot(page, `${tag}-${name}`);
+
+  beforeAll(async () => {
+    mkdirSync(join(root, 'test-output', 'screens'), { recursive: true });
+    stack = await startStack();
+    browser = await launchBrowser(chrome!);
+    ({ page, errors } = await openApp(browser, stack.url, width, height));
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('first run shows onboarding under the splash, which leaves after its 720 ms', async () => {
+    await page.getByTestId('onboarding').waitFor();
+    await expect.poll(() => page.getByTestId('boot-splash').count(), { timeout: 5000 }).toBe(0);
+    await expect(page.getByText('Свободный интернет и Telegram — в одно касание')).toBeTruthy();
+    await page.waitForTimeout(600);
+    await shot('onboarding');
+  });
+
+  it('offers the demo update; "Открыть" on the first-run screen keeps it in place', async () => {
+    const offer = page.getByText(/^Доступна новая версия ZUVO/);
+    await offer.waitFor({ timeout: 15_000 });
+    await shot('update-offer');
+    await page.getByRole('button', { name: 'Открыть' }).click();
+    await expect.poll(() => offer.count()).toBe(0);
+    await page.getByTestId('onboarding').waitFor();
+  });
+
+  it('the bot button hands the bot link to the desktop', async () => {
+    await page.getByTestId('onboarding-bot').click();
+    await expect.poll(() => stack.opened().length, { timeout: 5000 }).toBe(1);
+    expect(stack.opened()[0]).toMatch(/^https:\/\//);
+  });
+
+  it('the import dialog: an empty field shows the controller message and re-enables the button', async () => {
+    await page.getByTestId('onboarding-import').click();
+    const dialog = page.getByTestId('import-dialog');
+    await dialog.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('import-field');
+    await shot('import-dialog');
+    await page.getByTestId('import-submit').click();
+    await expect.poll(() => page.getByTestId('import-error').textContent()).toBe('Вставьте ссылку подписки или токен.');
+    await expect.poll(() => page.getByTestId('import-submit').locator('[role=progressbar]').count()).toBe(0);
+    await shot('import-error');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('a plain word on the clipboard waits for "Вставить"; a link fills the field by itself', async () => {
+    await page.evaluate(() => navigator.clipboard.writeText('word'));
+    await page.getByTestId('onboarding-import').click();
+    const field = page.getByTestId('import-field');
+    await page.waitForTimeout(300);
+    expect(await field.inputValue()).toBe('');
+    await page.getByTestId('import-paste').click();
+    await expect.poll(() => field.inputValue()).toBe('word');
+    await page.keyboard.press('Escape');
+
+    await page.evaluate((link) => navigator.clipboard.writeText(`  ${link}\n`), stack.demo.service.subscriptionLink);
+    await page.getByTestId('onboarding-import').click();
+    await expect.poll(() => page.getByTestId('import-field').inputValue()).toBe(stack.demo.service.subscriptionLink);
+  });
+
+  it('a double press imports once and the tabs open on the updates page chosen from the offer', async () => {
+    const portalBefore = stack.demo.service.hits.portal ?? 0;
+    await page.evaluate(() => {
+      const b = document.querySelector<HTMLElement>('[data-testid="import-submit"]')!;
+      b.click();
+      b.click();
+    });
+    await expect.poll(() => page.getByTestId('import-dialog').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => shownPage(page)).toBe('5');
+    expect(await tab(page, 'Настройки').getAttribute('aria-pressed')).toBe('true');
+    await page.waitForTimeout(1500);
+    expect((stack.demo.service.hits.portal ?? 0) - portalBefore).toBe(1);
+  });
+
+  it('the marker sits on "Настройки" while the update is available', async () => {
+    await expect.poll(() => page.locator('nav [data-testid="update-dot"]').count()).toBe(1);
+    if (tag === 'phone') await expect.poll(() => page.getByRole('button', { name: 'Настройки, есть обновление' }).count()).toBe(1);
+    else expect(await tab(page, 'Настройки').count()).toBe(1);
+  });
+
+  it('back goes from the updates page to Settings, then to the connect page', async () => {
+    await page.goBack();
+    await expect.poll(() => shownPage(page)).toBe('4');
+    expect(await tab(page, 'Настройки').getAttribute('aria-pressed')).toBe('true');
+    await page.goBack();
+    await expect.poll(() => shownPage(page)).toBe('0');
+    expect(await tab(page, 'Защита').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page0Title(page).textContent()).toBe('Не защищено');
+    await shot('connect');
+  });
+
+  it('the servers page lists the demo nodes with latencies and the plural subtitle', async () => {
+    await tab(page, 'Серверы').click();
+    const screen = page.getByTestId('servers-screen');
+    await expect.poll(() => screen.locator('[data-testid^="node-"][role=button]').count(), { timeout: 15_000 }).toBe(3);
+    await expect.poll(() => screen.locator('header').textContent()).toMatch(/3 сервера · выбран /);
+    await expect
+      .poll(async () => (await screen.getByTestId('node-latency').allTextContents()).every((t) => /^\d+ мс$|^нет связи$/.test(t)), { timeout: 15_000 })
+      .toBe(true);
+    expect((await screen.getByTestId('node-latency').allTextContents()).some((t) => /^\d+ мс$/.test(t))).toBe(true);
+    await shot('servers');
+  });
+
+  it('connecting shows "Подключение…", then "Защищено"; the timer advances and traffic shows in the tiles', async () => {
+    await tab(page, 'Защита').click();
+    await page.getByTestId('connect-orb').click();
+    await expect.poll(() => page0Title(page).textContent(), { interval: 20 }).toBe('Подключение…');
+    expect(await page.getByTestId('connect-orb').getAttribute('aria-label')).toBe('Подключиться');
+    await expect.poll(() => page0Title(page).textContent(), { timeout: 30_000 }).toBe('Защищено');
+    expect(await page.getByTestId('connect-orb').getAttribute('aria-label')).toBe('Отключиться');
+    const first = await page.getByTestId('status-subtitle').textContent();
+    expect(first).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    await page.waitForTimeout(2200);
+    expect((await page.getByTestId('status-subtitle').textContent())! > first!).toBe(true);
+
+    let stop!: () => void;
+    const until = new Promise<void>((r) => (stop = r));
+    const pulled = pullThroughProxy(stack.mixedPort, `${stack.demo.servers.http.url}bytes/4000000`, until);
+    try {
+      await expect
+        .poll(async () => Number(await page.getByTestId('stat-Загрузка-value').textContent()), { timeout: 15_000 })
+        .toBeGreaterThan(0);
+    } finally {
+      stop();
+    }
+    expect(await pulled).toBeGreaterThan(0);
+    await page.waitForTimeout(800);
+    await shot('connected');
+  });
+
+  it('a mode chip on the servers page reconnects the running connection', async () => {
+    await tab(page, 'Серверы').click();
+    const chips = page.getByTestId('servers-screen').locator('[data-testid^="mode-"]');
+    const current = await chips.evaluateAll((els) => els.findIndex((e) => e.getAttribute('aria-pressed') === 'true'));
+    await chips.nth(current === 1 ? 2 : 1).click();
+    await expect.poll(() => page0Title(page).textContent(), { interval: 20, timeout: 5000 }).toBe('Подключение…');
+    await expect.poll(() => page0Title(page).textContent(), { timeout: 30_000 }).toBe('Защищено');
+    await shot('servers-mode');
+  });
+
+  it('a link delivered from outside asks for confirmation; "Отмена" imports nothing', async () => {
+    const before = stack.demo.service.hits.portal ?? 0;
+    await stack.deliverLink(`${stack.demo.service.subscriptionLink}?again=1`);
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.getByText('Импорт подписки').count()).toBe(1);
+    await shot('link-confirm');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(stack.demo.service.hits.portal ?? 0).toBe(before);
+  });
+
+  it('every other page, then disconnect', async () => {
+    for (const [label, name] of [
+      ['Telegram', 'telegram'],
+      ['Профиль', 'profile'],
+      ['Настройки', 'settings'],
+    ] as const) {
+      await tab(page, label).click();
+      await shot(name);
+    }
+    await tab(page, 'Защита').click();
+    await page.getByTestId('connect-orb').click();
+    await expect.poll(() => page0Title(page).textContent(), { timeout: 15_000 }).toBe('Не защищено');
+  });
+
+  it('the side rail from 700 pixels, the bottom bar below', async () => {
+    await page.setViewportSize({ width: 700, height: 800 });
+    await expect.poll(() => page.getByTestId('side-rail').count()).toBe(1);
+    expect(await page.getByTestId('bottom-bar').count()).toBe(0);
+    await page.setViewportSize({ width: 699, height: 800 });
+    await expect.poll(() => page.getByTestId('bottom-bar').count()).toBe(1);
+    expect(await page.getByTestId('side-rail').count()).toBe(0);
+    await page.setViewportSize({ width, height });
+    expect(errors).toEqual([]);
+  });
+});
