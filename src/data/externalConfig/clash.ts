@@ -6,7 +6,7 @@
 // quote reaching far ahead, say), the `proxies` block entry by entry until the first broken one.
 // A well-formed file is parsed once, as a whole, so anchors and aliases work as usual.
 
-import { load, YAMLException } from 'js-yaml';
+import { loadAll, YAMLException } from 'js-yaml';
 import type { JsonObject } from '../json.ts';
 import type { Outbound } from './shareLinks.ts';
 import { asInteger, asPort, asText, nonEmptyText, isPlainObject } from './values.ts';
@@ -48,9 +48,10 @@ export function looksClash(text: string): boolean {
 
 type Loaded = { ok: true; document: unknown } | { ok: false; position: number | undefined };
 
+/** The first document of the text (a file of several documents is read by its first). */
 function tryLoad(source: string): Loaded {
   try {
-    return { ok: true, document: load(source) };
+    return { ok: true, document: loadAll(source)[0] };
   } catch (error) {
     const position = error instanceof YAMLException ? error.mark?.position : undefined;
     return { ok: false, position };
@@ -89,13 +90,13 @@ export function clashOutbounds(text: string): Outbound[] {
   if (block === undefined || whole.position < block.keyStart) return out;
 
   const prefix = prefixBefore(text, whole.position, block);
-  if (prefix === undefined) return out;
-  const partial = tryLoad(prefix);
-  if (partial.ok) {
+  const partial = prefix === undefined ? undefined : tryLoad(prefix);
+  if (partial?.ok) {
     convertList(proxiesOf(partial.document), out);
     return out;
   }
-  if (block.itemIndent !== undefined) readEntries(text, block, block.itemIndent, out);
+  const entries = block.itemIndent === undefined ? flowEntries(text, block.flowStart) : blockEntries(text, block, block.itemIndent);
+  readEntries(text, entries, block.itemIndent === undefined, out);
   return out;
 }
 
@@ -199,39 +200,114 @@ function prefixBefore(text: string, position: number, block: ProxiesBlock): stri
     if (c !== 44 /* , */ && !isWhiteSpace(c)) break;
     end--;
   }
-  return `${text.slice(0, end)}\n]\n`;
+  return `${text.slice(0, end)}\n ]\n`;
 }
 
-const entriesPerChunk = 256;
+/** Where each entry of the list starts and ends in the text. */
+interface Entries {
+  readonly starts: number[];
+  readonly ends: number[];
+}
 
-/**
- * Reads a block list entry by entry, in chunks so that a long list costs few parser calls;
- * a chunk that fails is read again one entry at a time up to its first broken entry.
- */
-function readEntries(text: string, block: ProxiesBlock, indent: number, out: Outbound[]): void {
+/** The entries of a block list: each starts at a "-" line of the list's indentation. */
+function blockEntries(text: string, block: ProxiesBlock, indent: number): Entries {
   const starts: number[] = [];
+  const ends: number[] = [];
   let end = text.length;
   for (let start = block.bodyStart; start < text.length; ) {
     const line = lineAt(text, start);
     if (!line.blank) {
-      if (isEntryStart(text, line, indent)) starts.push(line.start);
-      else if (line.indent <= indent) {
+      if (isEntryStart(text, line, indent)) {
+        if (starts.length > 0) ends.push(line.start);
+        starts.push(line.start);
+      } else if (line.indent <= indent) {
         end = line.start;
         break;
       }
     }
     start = line.end + 1;
   }
-  starts.push(end);
-  for (let first = 0; first + 1 < starts.length; first += entriesPerChunk) {
-    const last = Math.min(first + entriesPerChunk, starts.length - 1);
-    const chunk = tryLoad(`proxies:\n${text.slice(starts[first], starts[last])}`);
+  if (starts.length > ends.length) ends.push(end);
+  return { starts, ends };
+}
+
+/** Where a quoted scalar that opens at `at` ends (after its closing quote); the text's end when open. */
+function quotedEnd(text: string, at: number): number {
+  const quote = text.charCodeAt(at);
+  for (let i = at + 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quote === 34 && c === 92 /* \ */) i++;
+    else if (c === quote) {
+      if (quote === 39 && text.charCodeAt(i + 1) === 39) i++;
+      else return i + 1;
+    }
+  }
+  return text.length;
+}
+
+/** The entries of a flow list "[…]": split at the commas outside brackets and quotes. */
+function flowEntries(text: string, flowStart: number): Entries {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let depth = 0;
+  let entryStart = flowStart + 1;
+  let previous = 91; // the last character that is not white space
+  const close = (at: number) => {
+    if (text.slice(entryStart, at).trim().length > 0) {
+      starts.push(entryStart);
+      ends.push(at);
+    }
+    entryStart = at + 1;
+  };
+  for (let i = flowStart + 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c === 34 || c === 39) && (previous === 91 || previous === 123 || previous === 44 || previous === 58)) {
+      i = quotedEnd(text, i) - 1;
+    } else if (c === 35 /* # */ && isWhiteSpace(text.charCodeAt(i - 1))) {
+      const lineEnd = text.indexOf('\n', i);
+      i = lineEnd < 0 ? text.length : lineEnd;
+      continue;
+    } else if (c === 123 || c === 91) {
+      depth++;
+    } else if (c === 125 || c === 93) {
+      if (depth === 0) {
+        if (c === 93) {
+          close(i);
+          return { starts, ends };
+        }
+      } else {
+        depth--;
+      }
+    } else if (c === 44 && depth === 0) {
+      close(i);
+    }
+    if (!isWhiteSpace(c)) previous = c;
+  }
+  close(text.length);
+  return { starts, ends };
+}
+
+const entriesPerChunk = 256;
+
+/**
+ * Reads list entries in chunks, so that a long list costs few parser calls; a chunk that fails
+ * is read again one entry at a time, up to its first broken entry.
+ */
+function readEntries(text: string, entries: Entries, flow: boolean, out: Outbound[]): void {
+  const { starts, ends } = entries;
+  const parse = (first: number, last: number) => {
+    const body = text.slice(starts[first], ends[last - 1]);
+    return tryLoad(flow ? `proxies: [${body}\n ]\n` : `proxies:\n${body}`);
+  };
+  for (let first = 0; first < starts.length; first += entriesPerChunk) {
+    const last = Math.min(first + entriesPerChunk, starts.length);
+    const chunk = parse(first, last);
     if (chunk.ok) {
       if (!convertList(proxiesOf(chunk.document), out)) return;
       continue;
     }
     for (let entry = first; entry < last; entry++) {
-      const single = tryLoad(`proxies:\n${text.slice(starts[entry], starts[entry + 1])}`);
+      const single = parse(entry, entry + 1);
       if (!single.ok || !convertList(proxiesOf(single.document), out)) return;
     }
     return;
