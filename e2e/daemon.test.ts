@@ -19,6 +19,7 @@ import { startHost, type Host } from '../host/main.ts';
 import { PackageJsonInfo } from '../host/packageInfo.ts';
 import { projectRoot } from '../host/engine/singBoxBinary.ts';
 import { startDemo, type Demo } from '../demo/demo.ts';
+import { until } from './fixtures/until.ts';
 
 const recorder = new URL('./fixtures/record-open.sh', import.meta.url).pathname;
 let dir: string;
@@ -29,13 +30,6 @@ let container: Container;
 let mixedPort: number;
 const log: string[] = [];
 
-async function until(what: string, condition: () => boolean, limitMs = 30_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** GET through the engine's local HTTP proxy; resolves to the body. */
 function viaProxy(url: string): Promise<{ status: number; body: Buffer }> {

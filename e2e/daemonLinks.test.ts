@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpTransport } from '../src/platform/desktop/httpTransport.ts';
 import { desktopPlatform } from '../src/platform/desktop/desktopPlatform.ts';
 import { readRuntimeFile, RUNTIME_FILE, type RuntimeInfo } from '../host/runtimeFile.ts';
+import { until } from './fixtures/until.ts';
 
 const zuvo = new URL('../bin/zuvo', import.meta.url).pathname;
 const run = promisify(execFile);
@@ -16,13 +17,6 @@ let dir: string;
 let daemon: ChildProcess;
 let info: RuntimeInfo;
 
-async function until(what: string, condition: () => boolean, limitMs = 30_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zuvo-links-'));

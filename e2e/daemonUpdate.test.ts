@@ -13,6 +13,7 @@ import type { Platform } from '../src/platform/platform.ts';
 import { startHost, type Host } from '../host/main.ts';
 import { makeDemoCertificate } from '../demo/cert.ts';
 import { startDemoService, type DemoService } from '../demo/service.ts';
+import { until } from './fixtures/until.ts';
 
 const recorder = new URL('./fixtures/record-open.sh', import.meta.url).pathname;
 let dir: string;
@@ -22,13 +23,6 @@ let platform: Platform;
 const record = () => (existsSync(process.env.ZUVO_OPEN_RECORD!) ? readFileSync(process.env.ZUVO_OPEN_RECORD!, 'utf8').split('\n').filter(Boolean) : []);
 const saved = () => join(dir, 'downloads', 'zuvo-update.apk');
 
-async function until(what: string, condition: () => boolean): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zuvo-update-'));
