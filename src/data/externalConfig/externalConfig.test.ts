@@ -209,7 +209,7 @@ describe('buildOutbounds', () => {
     ['the group and direct tags', ['proxy', 'auto', 'direct', 'proxy'], ['proxy-2', 'auto-2', 'direct-2', 'proxy-3']],
     ['a numeric tag', [5, '5'], ['5', '5-2']],
   ])('makes %s unique', (_name, given, expected) => {
-    const proxies: Outbound[] = given.map((tag) => (tag === undefined ? { type: 'vless' } : { type: 'vless', tag }));
+    const proxies = given.map((tag): Outbound => (tag === undefined ? { type: 'vless' } : { type: 'vless', tag }));
     const out = ExternalConfig.buildOutbounds(proxies);
     expect(tags(proxies)).toEqual(expected);
     expect(out[proxies.length]?.outbounds).toEqual([...expected, 'auto']);
