@@ -1,6 +1,7 @@
 // Traffic really flows: each protocol's share link, converted as the client converts it, runs in
 // the real engine in proxy mode and carries HTTP to the local target through the local servers.
 
+import { basename } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { localVariants, startLocalServers, type LocalServers } from '../../demo/servers/localServers.ts';
 import { overrideConfig, resetConfig } from '../../src/config.ts';
@@ -84,6 +85,37 @@ describe('selectOutbound', () => {
     await vpn.connect(tunnelSettings(config));
     await expect(vpn.selectOutbound('proxy', 'nowhere')).rejects.toThrow(/cannot select nowhere in proxy/);
     expect(vpn.running).toBe(true);
+  });
+});
+
+describe('excluded applications', () => {
+  // The client resolves names for direct connections itself; here from a table, never a real resolver.
+  function withLocalNames(config: string): string {
+    const parsed = JSON.parse(config) as { dns: { servers: { tag: string }[] } };
+    parsed.dns.servers = parsed.dns.servers.map((s) =>
+      s.tag === 'dns-direct' ? { type: 'hosts', tag: 'dns-direct', predefined: { localhost: ['127.0.0.1'] } } : s,
+    );
+    return JSON.stringify(parsed);
+  }
+  const carriers = async (proxyPort: number) => {
+    let seen: string[] = [];
+    const answer = await proxiedRequest(proxyPort, servers.http.url, {
+      whileOpen: async () => {
+        seen = (await servers.connections()).filter((c) => c.host === 'localhost').map((c) => c.variant);
+      },
+    });
+    expect(answer.body.toString()).toBe(servers.http.greeting);
+    return seen;
+  };
+
+  it.each([
+    ['this process goes around the tunnel', [basename(process.execPath)], []],
+    ['another application changes nothing for this one', ['some-other-app'], ['trojan']],
+  ])('%s', async (_, packages, expected) => {
+    const vpn = engine();
+    const config = withLocalNames(configFromLinks(servers.linkFor('trojan')));
+    const { proxyPort } = await vpn.connect(tunnelSettings(config, { perAppProxy: { mode: 'exclude', packages } }));
+    expect(await carriers(proxyPort!)).toEqual(expected);
   });
 });
 

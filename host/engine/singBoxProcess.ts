@@ -83,16 +83,17 @@ function collectStderr(child: ChildProcess): () => string {
   return () => text.slice(-stderrLimit);
 }
 
-/** Waits for the child to end with all of its output read. */
+/**
+ * Waits for the child to end with its output read. A grandchild that inherited the pipe (a wrapper
+ * script) could hold it open forever, so after the exit the output gets only a short grace.
+ */
 function closed(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      if (child.stderr === null || child.stderr.readableEnded) {
-        resolve({ code: child.exitCode, signal: child.signalCode });
-        return;
-      }
-    }
-    child.once('close', (code, signal) => resolve({ code, signal }));
+    const done = () => resolve({ code: child.exitCode, signal: child.signalCode });
+    child.once('close', done);
+    const afterExit = () => setTimeout(done, 300).unref();
+    if (child.exitCode !== null || child.signalCode !== null) afterExit();
+    else child.once('exit', afterExit);
   });
 }
 
