@@ -160,5 +160,7 @@ export function pullThroughProxy(proxyPort: number, targetUrl: string, until: Pr
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
+  // Let entrances and dialog fades settle so the picture shows the page at rest.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: join(root, 'test-output', 'screens', `${name}.png`) });
 }
