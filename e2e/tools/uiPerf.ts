@@ -69,7 +69,7 @@ try {
   await page.mouse.move(5, 400);
   await page.waitForTimeout(1500);
   const cdp = await context.newCDPSession(page);
-  const events: { name: string; dur?: number; ph: string; tid: number; pid: number; ts: number; args?: { data?: { clip?: number[] } } }[] = [];
+  const events: { name: string; dur?: number; ph: string; tid: number; pid: number; ts: number; args?: { data?: { clip?: number[]; nodeName?: string } } }[] = [];
   cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as typeof events)));
   const ended = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel', transferMode: 'ReportEvents' });
