@@ -80,9 +80,11 @@ describe('the desktop installer', () => {
     const first = (await i.it.downloadAndInstall({ url: `${origin}/slow.apk`, fileName: 'a.apk', sha256: sha }))[Symbol.asyncIterator]();
     await first.next();
     const pending = first.next();
+    // The first download is under way once the server holds its answer.
+    while (!release) await new Promise((r) => setTimeout(r, 10));
     const second = await collect(await i.it.downloadAndInstall({ url: `${origin}/p.apk`, fileName: 'b.apk', sha256: sha }));
     expect(second).toEqual([{ kind: 'alreadyRunning' }]);
-    release?.();
+    release();
     await pending;
     for (let e = await first.next(); !e.done; e = await first.next());
     expect(existsSync(join(i.dir, 'a.apk'))).toBe(true);
