@@ -118,4 +118,19 @@ describe('a desktop journey over the real daemon, engine and demo service', () =
     expect(joined).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i);
     process.stdout.write(`journey figures: connect to first byte ${Math.round(firstByteMs)} ms, test process RSS ${Math.round(memory / 1e6)} MB\n`);
   }, 120_000);
+
+  it('tells the page when the engine dies, and the connection shows it', async () => {
+    const connect = container.read(connectControllerProvider);
+    const reasons: string[] = [];
+    const off = platform.vpn.onStopped((r) => reasons.push(r));
+    await connect.toggle();
+    await until('the connection', () => connect.state.status === 'connected', 60_000);
+    const pid = host.engine.processId;
+    expect(pid).toBeDefined();
+    process.kill(pid!, 'SIGKILL');
+    await until('the event', () => reasons.length > 0);
+    await until('the disconnected status', () => connect.state.status === 'disconnected');
+    off();
+    expect(host.engine.running).toBe(false);
+  }, 90_000);
 });

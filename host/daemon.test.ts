@@ -4,7 +4,7 @@ import { HttpTransport, parseBoot } from '../src/platform/desktop/httpTransport.
 import { desktopPlatform } from '../src/platform/desktop/desktopPlatform.ts';
 import { SECRET_HEADER } from '../src/platform/desktop/protocol.ts';
 import { fakeDaemon } from '../src/platform/testing/fakeDaemon.ts';
-import { startDaemon, type RunningDaemon } from './daemon.ts';
+import { startDaemon, withBoot, type RunningDaemon } from './daemon.ts';
 
 const uiDir = new URL('./fixtures/ui/', import.meta.url).pathname;
 let running: RunningDaemon[] = [];
@@ -137,6 +137,13 @@ describe('the daemon serves its page and API', () => {
       expect(parseBoot(r.body)).toEqual({ secret: d.secret, configOverrides: { updateOrigin: 'https://127.0.0.1:2053' } });
     }
     expect((await raw(d.port, '/../../etc/passwd')).body).not.toContain('root:');
+  });
+
+  it('writes boot values no text inside can break out of', () => {
+    const boot = { secret: 's'.repeat(20), configOverrides: { botLink: '</script><script>alert(1)</script>&' } };
+    const html = withBoot('<html><head></head><body></body></html>', boot);
+    expect(html.match(/<\/script>/g)?.length).toBe(1);
+    expect(parseBoot(html)).toEqual(boot);
   });
 
   it('answers calls and pushes events through the page client, and logs neither arguments nor secrets', async () => {
