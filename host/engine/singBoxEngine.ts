@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import type { JsonObject, JsonValue } from '../../src/data/json.ts';
 import { isJsonObject, tryParseJson } from '../../src/data/json.ts';
 import type { ConnectResult, TrafficStats, TunnelSettings, VpnEngine } from '../../src/platform/platform.ts';
@@ -141,10 +142,14 @@ export class SingBoxEngine implements VpnEngine {
     this.#options = options;
   }
 
-  /** Finds the binary once; every later call gets the same outcome. */
+  /** Finds the binary and prepares the working root once; every later call gets the same outcome. */
   initialize(): Promise<void> {
     if (this.#binary === undefined) {
-      this.#binary = (async () => findSingBox(this.#options.binary))();
+      this.#binary = (async () => {
+        const binary = findSingBox(this.#options.binary);
+        if (this.#options.workRoot !== undefined) await mkdir(this.#options.workRoot, { recursive: true, mode: 0o700 });
+        return binary;
+      })();
       this.#binary.catch(() => undefined);
     }
     return this.#binary.then(() => undefined);
@@ -218,6 +223,8 @@ export class SingBoxEngine implements VpnEngine {
             secret,
             workRoot: this.#options.workRoot,
             startTimeoutMs: this.#options.startTimeoutMs ?? 15_000,
+            // Connected means the local proxy takes connections, not only that the engine answers.
+            readyPort: mixedPort,
           });
           this.#run = run;
           run.onExit((info) => {

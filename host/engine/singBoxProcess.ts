@@ -7,6 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { tcpConnectTime } from './tcpProbe.ts';
 
 /** The file name the engine reads; its errors name it, so it says nothing about where it lives. */
 export const configFileName = 'config.json';
@@ -131,6 +132,17 @@ export interface StartOptions {
   readonly startTimeoutMs: number;
   /** Prefix of the private working directory's name. */
   readonly dirPrefix?: string;
+  /** A TCP port on 127.0.0.1 that must accept connections before the start counts as done. */
+  readonly readyPort?: number;
+}
+
+async function accepts(port: number): Promise<boolean> {
+  try {
+    await tcpConnectTime('127.0.0.1', port, 500);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Why a run ended, when it ended on its own. */
@@ -187,7 +199,7 @@ export class SingBoxProcess {
     void run.exited.then((info) => (ended ??= info));
     void spawnFailed.then((error) => (ended ??= error));
     while (ended === undefined) {
-      if (await run.#answers()) return run;
+      if ((await run.#answers()) && (options.readyPort === undefined || (await accepts(options.readyPort)))) return run;
       if (ended !== undefined) break;
       if (performance.now() > deadline) {
         await run.stop(1000);
