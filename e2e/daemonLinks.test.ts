@@ -18,6 +18,15 @@ let daemon: ChildProcess;
 let info: RuntimeInfo;
 
 
+/** Links sent before the page's stream is open are not queued: send a first one until it arrives. */
+async function streamOpen(links: string[]): Promise<void> {
+  for (let i = 0; i < 20 && links.length === 0; i++) {
+    await run(zuvo, ['open', '--data-dir', dir, 'https://127.0.0.1:2053/s/first-link-000000']);
+    await until('the first link', () => links.length > 0, 1000).catch(() => undefined);
+  }
+  links.length = 0;
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zuvo-links-'));
   daemon = spawn(zuvo, ['start', '--no-open', '--no-build', '--port', '0', '--data-dir', dir, 'zuvofree://import?token=0123456789abcdef'], {
@@ -46,18 +55,26 @@ describe('links from outside reach the page', () => {
     expect(await page.links.initialLink()).toBe('zuvofree://import?token=0123456789abcdef');
     const links: string[] = [];
     const off = page.links.onLink((l) => links.push(l));
-    // Links sent before the page's stream is open are not queued: send a first one until it arrives.
-    for (let i = 0; i < 20 && links.length === 0; i++) {
-      await run(zuvo, ['open', '--data-dir', dir, 'https://127.0.0.1:2053/s/first-link-000000']);
-      await until('the first link', () => links.length > 0, 1000).catch(() => undefined);
-    }
-    links.length = 0;
+    await streamOpen(links);
     const link = 'https://127.0.0.1:2053/s/0123456789abcdef0123';
     const { stdout, stderr } = await run(zuvo, ['open', '--data-dir', dir, link]);
     expect(stdout + stderr).toBe('');
     await until('the link', () => links.includes(link));
     off();
     await expect(run(zuvo, ['open', '--data-dir', dir, 'file:///etc/passwd'])).rejects.toMatchObject({ code: 2 });
+  }, 60_000);
+
+  it('does not start a second daemon on the same data folder, but hands it the link', async () => {
+    const page = desktopPlatform(new HttpTransport({ origin: `http://127.0.0.1:${info.port}`, secret: info.secret }));
+    const links: string[] = [];
+    const off = page.links.onLink((l) => links.push(l));
+    await streamOpen(links);
+    const link = 'zuvofree://import?url=https%3A%2F%2F127.0.0.1%3A2053%2Fs%2Fabc';
+    const { stdout } = await run(zuvo, ['start', '--no-open', '--no-build', '--data-dir', dir, link]);
+    expect(stdout).toBe(`ZUVO is already running at http://127.0.0.1:${info.port}/\n`);
+    await until('the link', () => links.includes(link));
+    off();
+    expect(readRuntimeFile(dir)).toEqual(info);
   }, 60_000);
 
   it('removes its runtime file when it stops', async () => {

@@ -7,8 +7,10 @@ import { CommandLauncher, defaultOpener } from '../../host/launcher.ts';
 import { startHost } from '../../host/main.ts';
 import { PackageJsonInfo } from '../../host/packageInfo.ts';
 import { writeAtomic } from '../../host/preferences.ts';
+import { readRuntimeFile } from '../../host/runtimeFile.ts';
 import { buildUi, uiNeedsBuild } from '../../host/uiBuild.ts';
 import { CliError, type CommandModule } from '../command.ts';
+import { deliver } from './open.ts';
 
 export const help = [
   'start [--demo] [--port N] [--data-dir DIR] [--no-open] [LINK]',
@@ -74,10 +76,35 @@ function demoToken(dataDir: string): string | undefined {
   }
 }
 
+/** The daemon already running on this data folder, if it answers. */
+async function runningDaemon(dataDir: string): Promise<{ port: number; secret: string } | undefined> {
+  const info = readRuntimeFile(dataDir);
+  if (!info) return undefined;
+  try {
+    process.kill(info.pid, 0);
+  } catch {
+    return undefined;
+  }
+  // An empty call answers 400 from a live daemon with this secret.
+  const status = await deliver(info.port, info.secret, '');
+  return status === 400 ? info : undefined;
+}
+
 export async function run(args: string[]): Promise<number> {
   const o = parseStartArgs(args);
   const root = projectRoot;
   mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
+  // One daemon per data folder: two would each keep their own copy of the preferences.
+  const already = await runningDaemon(o.dataDir);
+  if (already) {
+    const url = `http://127.0.0.1:${already.port}/`;
+    if (o.link !== undefined && (await deliver(already.port, already.secret, o.link)) !== 200) {
+      throw new CliError('the running app refused the link', 1);
+    }
+    process.stdout.write(`ZUVO is already running at ${url}\n`);
+    if (o.open) await new CommandLauncher(o.opener ?? defaultOpener()).openExternal(url);
+    return 0;
+  }
   let uiDir: string | undefined = join(root, 'dist/ui');
   if (o.build && uiNeedsBuild(root)) {
     say('building the UI…');
