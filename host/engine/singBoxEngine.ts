@@ -187,7 +187,7 @@ export class SingBoxEngine implements VpnEngine {
             mode: this.mode,
             mixedPort: this.#options.mixedPort || configuredMixedPort(parsed),
             apiPort: 9090,
-            secret: 'check',
+            secret: randomBytes(24).toString('hex'),
           }),
         )
       : config;
