@@ -8,6 +8,7 @@ import { startHost } from '../../host/main.ts';
 import { PackageJsonInfo } from '../../host/packageInfo.ts';
 import { writeAtomic } from '../../host/preferences.ts';
 import { readRuntimeFile } from '../../host/runtimeFile.ts';
+import { redact } from '../../host/redact.ts';
 import { buildUi, uiNeedsBuild } from '../../host/uiBuild.ts';
 import { CliError, type CommandModule } from '../command.ts';
 import { deliver } from './open.ts';
@@ -144,7 +145,7 @@ export async function run(args: string[]): Promise<number> {
     host = await startHost({ ...common, port: 0 });
   }
   const ready = performance.now() - started;
-  host.engine.onStopped((reason) => say(`the engine stopped: ${reason}`));
+  host.engine.onStopped((reason) => say(`the engine stopped: ${redact(reason)}`));
 
   process.stdout.write(`ZUVO is running at ${host.daemon.url}\n`);
   if (demo) {
