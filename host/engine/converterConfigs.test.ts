@@ -1,6 +1,8 @@
 // Every configuration the converters make is one the real engine accepts.
 
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localVariants, startLocalServers, type LocalServers } from '../../demo/servers/localServers.ts';
 import { overrideConfig, resetConfig } from '../../src/config.ts';
@@ -58,6 +60,21 @@ describe('configurations made from share links', () => {
     const text = [...servers.links.map((l) => l.link), ...moreLinks.map(([, l]) => l)].join('\n');
     expect(ExternalConfig.outboundsFromText(text)).toHaveLength(servers.links.length + moreLinks.length);
     await vpn.checkConfig(configFromLinks(text));
+  });
+});
+
+describe('bin/zuvo convert', () => {
+  it('prints a configuration the engine accepts', async () => {
+    const text = [...servers.links.map((l) => l.link), ...moreLinks.map(([, l]) => l)].join('\n');
+    const zuvo = fileURLToPath(new URL('../../bin/zuvo', import.meta.url));
+    const printed = await new Promise<string>((resolve, reject) => {
+      const child = execFile(zuvo, ['convert'], { timeout: 20_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+      child.stdin?.end(text);
+    });
+    const outbounds = (JSON.parse(printed) as { outbounds: unknown[] }).outbounds;
+    // Every proxy, then the selector, the automatic group and direct.
+    expect(outbounds).toHaveLength(servers.links.length + moreLinks.length + 3);
+    await vpn.checkConfig(printed);
   });
 });
 
