@@ -215,6 +215,18 @@ describe('SingBoxEngine with the real engine', () => {
     expect(await vpn.trafficStats()).toEqual({ uplink: 0, downlink: 0 });
   });
 
+  it('kills an engine that ignores the request to terminate, once the bound has passed', async () => {
+    const stubborn = new URL('./fixtures/stubborn-engine.mjs', import.meta.url).pathname;
+    const vpn = make({ binary: stubborn, stopTimeoutMs: 300 });
+    await vpn.connect(tunnelSettings(directConfig()));
+    const pid = vpn.processId!;
+    const started = performance.now();
+    await vpn.disconnect();
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(await readdir(workRoot)).toEqual([]);
+  });
+
   it('is safe to stop before any start, and reports nothing running', async () => {
     const vpn = make();
     await expect(vpn.disconnect()).resolves.toBeUndefined();
