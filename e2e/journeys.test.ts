@@ -92,8 +92,15 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
   });
 
   it('a double press imports once and the tabs open on the updates page chosen from the offer', async () => {
-    const portalBefore = stack.demo.service.hits.portal ?? 0;
+    // Only an import writes zuvo_sub_url, so its writes count the imports.
     await page.evaluate(() => {
+      const w = window as unknown as { subWrites: number };
+      w.subWrites = 0;
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input).endsWith('/prefs.setString') && String(init?.body ?? '').includes('"zuvo_sub_url"')) w.subWrites++;
+        return original(input, init);
+      };
       const b = document.querySelector<HTMLElement>('[data-testid="import-submit"]')!;
       b.click();
       b.click();
@@ -101,8 +108,8 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
     await expect.poll(() => page.getByTestId('import-dialog').count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => shownPage(page)).toBe('5');
     expect(await tab(page, 'Настройки').getAttribute('aria-pressed')).toBe('true');
-    await page.waitForTimeout(1500);
-    expect((stack.demo.service.hits.portal ?? 0) - portalBefore).toBe(1);
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => (window as unknown as { subWrites: number }).subWrites)).toBe(1);
   });
 
   it('the marker sits on "Настройки" while the update is available', async () => {
@@ -171,7 +178,7 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
     await shot('servers-mode');
   });
 
-  it('a link delivered from outside asks for confirmation; "Отмена" imports nothing', async () => {
+  it('a link delivered from outside asks for confirmation; "Отмена" or back imports nothing', async () => {
     const before = stack.demo.service.hits.portal ?? 0;
     await stack.deliverLink(`${stack.demo.service.subscriptionLink}?again=1`);
     const dialog = page.getByRole('alertdialog');
@@ -180,8 +187,17 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
     await shot('link-confirm');
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
+
+    // The back action closes a dialog as a tap outside would, and stays on the page.
+    const at = await shownPage(page);
+    await stack.deliverLink(`${stack.demo.service.subscriptionLink}?again=2`);
+    await dialog.waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await shownPage(page)).toBe(at);
     await page.waitForTimeout(500);
     expect(stack.demo.service.hits.portal ?? 0).toBe(before);
+    expect(page.url()).toBe(stack.url);
   });
 
   it('every other page, then disconnect', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { role } from '../core/theme/palette.ts';
 import { colorVar } from '../core/theme/zuvoTheme.ts';
 import { useRead, useWatch, useWatchSelect } from '../core/state/react.ts';
@@ -9,6 +9,7 @@ import { profileProvider } from '../features/profile/profileController.ts';
 import { ServersScreen } from '../features/servers/serversScreen.tsx';
 import { ZuvoLogo } from '../widgets/brand.tsx';
 import { cssCurves } from '../widgets/curves.ts';
+import { dismissTopDialog, onDialogsChanged, openDialogCount } from '../widgets/dialogs.tsx';
 import { HoverTap } from '../widgets/hoverTap.tsx';
 import { Icon } from '../widgets/icons/Icon.tsx';
 import { PageHeader } from '../widgets/pageChrome.tsx';
@@ -39,14 +40,16 @@ const PAGES: readonly (() => ReactNode)[] = [
 ];
 
 /**
- * The browser's back button as the system back action: while a page other than 0 is selected one
- * guard entry sits on the history, and popping it moves by the back rule instead of leaving.
+ * The browser's back button as the system back action. While a page other than 0 is selected, or a
+ * dialog is open, one guard entry sits on the history; popping it closes the top dialog, or else
+ * moves by the back rule, instead of leaving. The first-run screen keeps no guard of its own.
  */
-function useBackRule(enabled: boolean, index: number, setIndex: (i: number) => void) {
+function useBackRule(tabbed: boolean, index: number, setIndex: (i: number) => void) {
   const guard = useRef(false);
   const ignoreNextPop = useRef(false);
-  const live = useRef({ enabled, index, setIndex });
-  live.current = { enabled, index, setIndex };
+  const live = useRef({ tabbed, index, setIndex });
+  live.current = { tabbed, index, setIndex };
+  const dialogs = useSyncExternalStore(onDialogsChanged, openDialogCount);
 
   useEffect(() => {
     const onPop = () => {
@@ -56,7 +59,8 @@ function useBackRule(enabled: boolean, index: number, setIndex: (i: number) => v
       }
       if (!guard.current) return;
       guard.current = false;
-      const { enabled: on, index: at, setIndex: go } = live.current;
+      if (dismissTopDialog()) return;
+      const { tabbed: on, index: at, setIndex: go } = live.current;
       if (!on) return;
       const to = backTarget(at);
       if (to !== 'leave') go(to);
@@ -66,7 +70,7 @@ function useBackRule(enabled: boolean, index: number, setIndex: (i: number) => v
   }, []);
 
   useEffect(() => {
-    const want = enabled && index !== 0;
+    const want = (tabbed && index !== 0) || dialogs > 0;
     if (want && !guard.current) {
       guard.current = true;
       history.pushState({ zuvoGuard: true }, '');
@@ -75,7 +79,7 @@ function useBackRule(enabled: boolean, index: number, setIndex: (i: number) => v
       ignoreNextPop.current = true;
       history.back();
     }
-  }, [enabled, index]);
+  });
 }
 
 /** `ZuvoShell`: onboarding until a subscription exists, then the six pages with their tab bar. */

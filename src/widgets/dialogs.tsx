@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 /** What a dialog's content gets: the way to close it with an answer. */
 export type DialogClose<T> = (answer: T) => void;
@@ -12,7 +12,26 @@ interface OpenDialog {
 }
 
 let push: ((d: OpenDialog) => void) | undefined;
+let dismissTop: (() => boolean) | undefined;
 let nextId = 0;
+let openCount = 0;
+const countListeners = new Set<() => void>();
+
+/** How many dialogs are open now. */
+export function openDialogCount(): number {
+  return openCount;
+}
+
+/** Calls the listener whenever a dialog opens or closes; returns the unsubscribe function. */
+export function onDialogsChanged(listener: () => void): () => void {
+  countListeners.add(listener);
+  return () => countListeners.delete(listener);
+}
+
+/** Closes the top dialog as a tap outside would (the back action); false when none is open. */
+export function dismissTopDialog(): boolean {
+  return dismissTop?.() ?? false;
+}
 
 /**
  * Opens a modal dialog above every page (the splash included) and resolves with its answer.
@@ -31,17 +50,33 @@ export function openDialog<T>(render: (close: DialogClose<T>) => ReactNode, dism
 /** The layer where dialogs open; the frame mounts one. */
 export function DialogHost() {
   const [stack, setStack] = useState<readonly OpenDialog[]>([]);
-  useEffect(() => {
-    const p = (d: OpenDialog) => setStack((s) => [...s, d]);
-    push = p;
-    return () => {
-      if (push === p) push = undefined;
-    };
-  }, []);
+  const live = useRef(stack);
+  live.current = stack;
   const close = (d: OpenDialog, answer: unknown) => {
     setStack((s) => s.filter((x) => x !== d));
     d.resolve(answer);
   };
+  useEffect(() => {
+    const p = (d: OpenDialog) => setStack((s) => [...s, d]);
+    const dismiss = () => {
+      const top = live.current[live.current.length - 1];
+      if (!top) return false;
+      live.current = live.current.slice(0, -1);
+      close(top, top.dismissValue);
+      return true;
+    };
+    push = p;
+    dismissTop = dismiss;
+    return () => {
+      if (push === p) push = undefined;
+      if (dismissTop === dismiss) dismissTop = undefined;
+    };
+  }, []);
+  useEffect(() => {
+    if (openCount === stack.length) return;
+    openCount = stack.length;
+    for (const l of [...countListeners]) l();
+  }, [stack.length]);
   useEffect(() => {
     if (stack.length === 0) return;
     const onKey = (e: KeyboardEvent) => {
