@@ -1,6 +1,7 @@
 // The whole demo on one machine: real proxy servers on loopback, the service in front of them,
 // and the configuration values that point the client at it.
 
+import { createServer, type Server } from 'node:net';
 import type { ZuvoConfig } from '../src/config.ts';
 import { makeDemoCertificate } from './cert.ts';
 import { startDemoService, type DemoOutbound, type DemoService } from './service.ts';
@@ -42,7 +43,11 @@ const LAYOUT: readonly [string, DemoOutbound['proto'], LocalVariant][] = [
 export async function startDemo(o: DemoOptions): Promise<Demo> {
   const cert = await makeDemoCertificate();
   const servers = await startLocalServers(o.singBox ? { binary: o.singBox } : {});
+  let probe: Server | undefined;
   try {
+    // The service's nodes answer latency probes on 443; the demo's proxies sit on unprivileged
+    // loopback ports, so one plain listener stands in for that port.
+    probe = await listenForProbes();
     const probeUrl = `${servers.http.url}generate_204`;
     const build = Number.parseInt(o.installed.buildNumber, 10) || 0;
     const service = await startDemoService({
@@ -63,15 +68,26 @@ export async function startDemo(o: DemoOptions): Promise<Demo> {
         subscriptionOrigin: service.origin,
         updateOrigin: service.origin,
         probeUrl,
+        serviceProbePort: (probe.address() as { port: number }).port,
         builtinNodeHosts: { nl3: '127.0.0.1', de1: '127.0.0.1' },
       },
       async stop() {
+        probe?.close();
         await service.close();
         await servers.stop();
       },
     };
   } catch (e) {
+    probe?.close();
     await servers.stop();
     throw e;
   }
+}
+
+function listenForProbes(): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.destroy());
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
 }

@@ -12,6 +12,8 @@ export interface ZuvoConfig {
   readonly botLink: string;
   /** The automatic group's connectivity check: a URL that answers 204. */
   readonly probeUrl: string;
+  /** The port a service node's latency probe dials (the service's nodes answer on 443). */
+  readonly serviceProbePort: number;
   /** Server hosts of the two built-in nodes. */
   readonly builtinNodeHosts: { readonly nl3: string; readonly de1: string };
   /** Scheme and host of Telegram's web proxy page. */
@@ -24,6 +26,7 @@ const defaults: ZuvoConfig = {
   updateOrigin: 'https://dl.zuvo.example',
   botLink: 'https://bot.zuvo.example/start',
   probeUrl: 'https://cp.zuvo.example/generate_204',
+  serviceProbePort: 443,
   builtinNodeHosts: { nl3: 'nl3.zuvo.example', de1: 'de1.zuvo.example' },
   telegramWebOrigin: 'https://telegram.zuvo.example',
 };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetConfig } from '../../config.ts';
+import { overrideConfig, resetConfig } from '../../config.ts';
 import { deferred, FETCH_URL, harness, LINK, ORIGIN, SERVICE, type Deferred, type Harness } from './fixtures/harness.ts';
 import { SERVERS_KEY } from './serversController.ts';
 
@@ -113,6 +113,16 @@ describe('latency probes', () => {
       { host: '::1', port: 443, timeoutMs: 3000 },
     ]);
     expect(h.servers.state.pinging).toBe(false);
+  });
+
+  it('dials the configured service port when a deployment (the demo) moves it off 443', async () => {
+    const h = harness();
+    overrideConfig({ serviceProbePort: 18443 });
+    h.state.tcp.set('127.0.0.1:18443', 12);
+    h.state.tcp.set('::1:18443', 14);
+    await h.servers.refreshPings();
+    expect(h.servers.state.nodes.map((n) => n.pingMs)).toEqual([12, 14]);
+    expect(h.state.tcpCalls.map((c) => c.port)).toEqual([18443, 18443]);
   });
 
   it('gives 999 for a refused connect, for no answer within 3 s, and for a node without a server', async () => {

@@ -15,7 +15,6 @@ export const SERVERS_KEY = 'zuvo_servers';
 export const AUTO_PROTO = 'Авто';
 
 const PROBE_TIMEOUT_MS = 3000;
-const SERVICE_PORT = 443;
 /** Not measured. */
 const PING_NONE = 0;
 const PING_UNREACHABLE = 999;
@@ -234,21 +233,21 @@ export class ServersController extends Controller<ServersState> {
   }
 
   /**
-   * Service nodes are probed on 443. An external node is probed on its own outbound's port when
+   * Service nodes are probed on the service's port (443). An external node is probed on its own outbound's port when
    * that protocol runs over TCP; a UDP-only one is not probed at all.
    */
   #probeTarget(node: ZuvoNode): ProbeTarget {
     if (node.server === '') return 'none';
     const profile = this.container.read(profileProvider).state;
-    if (!profile.external) return { host: node.server, port: SERVICE_PORT };
+    if (!profile.external) return { host: node.server, port: config().serviceProbePort };
     const tag = node.autoTags[0];
     const outbound = profile.extOutbounds.find((o) => isJsonObject(o) && o.tag === tag);
-    if (!outbound) return { host: node.server, port: SERVICE_PORT };
+    if (!outbound) return { host: node.server, port: config().serviceProbePort };
     const type = typeof outbound.type === 'string' ? outbound.type.toLowerCase() : '';
     if (UDP_ONLY.has(type)) return 'udp';
     const port = outbound.server_port;
     const valid = typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
-    return { host: node.server, port: valid ? port : SERVICE_PORT };
+    return { host: node.server, port: valid ? port : config().serviceProbePort };
   }
 
   /** Connect time in milliseconds, 1 to 998; 999 for a failure or no answer within 3 s. */
