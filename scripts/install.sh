@@ -5,12 +5,16 @@ cd "$(dirname "$0")/.."
 if [[ ! -d node_modules ]] || [[ package-lock.json -nt node_modules/.package-lock.json ]]; then
   npm ci --no-audit --no-fund
 fi
-if ! command -v chromium >/dev/null 2>&1; then
+# Debian packages: Chromium for the browser journeys, openssl for the demo's certificates.
+missing=()
+command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+if (( ${#missing[@]} )); then
   if [[ "$(id -u)" == 0 ]]; then
-    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null) \
-      || echo "install: could not install chromium; browser journeys will fail" >&2
+    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null) \
+      || echo "install: could not install ${missing[*]}" >&2
   else
-    echo "install: chromium is not on PATH; install it (sudo apt-get install chromium) for the browser journeys" >&2
+    echo "install: ${missing[*]} not found; install with: sudo apt-get install ${missing[*]}" >&2
   fi
 fi
 scripts/install-sing-box.sh
