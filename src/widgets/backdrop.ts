@@ -61,30 +61,22 @@ export function backdropGradient(w: number, h: number, tint: number) {
   };
 }
 
-/** `_BackdropPainter`: the radial base and 18 stroked triangles; repaints only for a new tint. */
-export class BackdropPainter {
-  constructor(readonly tint: number) {}
-
-  shouldRepaint(old: BackdropPainter | undefined): boolean {
-    return old === undefined || old.tint !== this.tint;
-  }
-
-  paint(ctx: PaintContext, w: number, h: number): void {
-    const g = backdropGradient(w, h, this.tint);
-    const grad = ctx.createRadialGradient(g.cx, g.cy, 0, g.cx, g.cy, g.radius);
-    for (const [at, color] of g.stops) grad.addColorStop(at, css(color));
-    ctx.fillStyle = grad;
-    ctx.fillRect(0, 0, w, h);
-    ctx.lineWidth = 1.1;
-    ctx.lineJoin = 'miter';
-    for (const m of backdropMarks(w, h)) {
-      ctx.beginPath();
-      ctx.moveTo(m.x, m.y);
-      ctx.lineTo(m.x + m.s, m.y + m.s);
-      ctx.lineTo(m.x - m.s, m.y + m.s);
-      ctx.closePath();
-      ctx.strokeStyle = css(withAlpha(m.gold ? palette.gold : this.tint, m.alpha));
-      ctx.stroke();
-    }
+/** Paints the backdrop into a w × h rectangle at the origin: the radial base and 18 stroked triangles. */
+export function paintBackdrop(ctx: PaintContext, w: number, h: number, tint: number): void {
+  const g = backdropGradient(w, h, tint);
+  const grad = ctx.createRadialGradient(g.cx, g.cy, 0, g.cx, g.cy, g.radius);
+  for (const [at, color] of g.stops) grad.addColorStop(at, css(color));
+  ctx.fillStyle = grad;
+  ctx.fillRect(0, 0, w, h);
+  ctx.lineWidth = 1.1;
+  ctx.lineJoin = 'miter';
+  for (const m of backdropMarks(w, h)) {
+    ctx.beginPath();
+    ctx.moveTo(m.x, m.y);
+    ctx.lineTo(m.x + m.s, m.y + m.s);
+    ctx.lineTo(m.x - m.s, m.y + m.s);
+    ctx.closePath();
+    ctx.strokeStyle = css(withAlpha(m.gold ? palette.gold : tint, m.alpha));
+    ctx.stroke();
   }
 }

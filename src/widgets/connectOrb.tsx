@@ -23,8 +23,8 @@ const GLOW_BLUR = 60;
 // Room around the orb for the soft shadow: the widest spread plus three blur sigmas.
 const GLOW_PAD = 13 + GLOW_BLUR * 1.5;
 
-/** Three circle outlines: the track, the comet turned by the spin, the inner ring. */
-export class RingPainter {
+/** `_RingPainter`: the track, the comet turned by the spin, the inner ring. */
+class RingPainter {
   constructor(
     readonly color: number,
     readonly progress: number,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backdropGradient, backdropMarks, BackdropPainter, MARK_COUNT, seededRandom } from './backdrop.ts';
+import { backdropGradient, backdropMarks, MARK_COUNT, paintBackdrop, seededRandom, type PaintContext } from './backdrop.ts';
 import { cubicBezier, easeOutCubic } from './curves.ts';
 import { glowOpacity, glowSpread, pulseLevel, RepeatingController, ReversingController, syncControllers } from './orbMath.ts';
 import { pagePadding } from './pagePadding.ts';
@@ -61,10 +61,32 @@ describe('backdrop', () => {
     });
   });
 
-  it('repaints only for another tint', () => {
-    const gold = new BackdropPainter(palette.gold);
-    expect(new BackdropPainter(palette.gold).shouldRepaint(gold)).toBe(false);
-    expect(new BackdropPainter(palette.teal).shouldRepaint(gold)).toBe(true);
+  it('two paints of the same size and tint draw the same; another tint changes only colours', () => {
+    const record = (tint: number) => {
+      const calls: string[] = [];
+      const ctx = new Proxy({} as Record<string, unknown>, {
+        get: (t, k) =>
+          k in t
+            ? t[k as string]
+            : (...args: unknown[]) => {
+                calls.push(`${String(k)}(${args.map((a) => (typeof a === 'number' ? a.toFixed(3) : String(a))).join(',')})`);
+                return { addColorStop: (at: number, c: string) => calls.push(`stop ${at} ${c}`) };
+              },
+        set: (t, k, v) => {
+          calls.push(`${String(k)}=${String(v)}`);
+          t[k as string] = v;
+          return true;
+        },
+      });
+      paintBackdrop(ctx as unknown as PaintContext, 390, 844, tint);
+      return calls;
+    };
+    const a = record(palette.gold);
+    expect(record(palette.gold)).toEqual(a);
+    expect(a.filter((c) => c.startsWith('stroke(')).length).toBe(MARK_COUNT);
+    const b = record(palette.teal);
+    expect(b.filter((c) => c.startsWith('moveTo') || c.startsWith('lineTo'))).toEqual(a.filter((c) => c.startsWith('moveTo') || c.startsWith('lineTo')));
+    expect(b).not.toEqual(a);
   });
 
   it('the base gradient is centred a quarter down, 1.2 × the shorter side, 16 % towards the tint', () => {

@@ -1,8 +1,21 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { lerpColor } from '../core/theme/palette.ts';
-import { BackdropPainter } from './backdrop.ts';
+import { paintBackdrop, type PaintContext } from './backdrop.ts';
 import { easeOutCubic } from './curves.ts';
 import { useTickerEnabled } from './ticker.ts';
+
+/** `_BackdropPainter`: paints for one tint, and repaints only when a new painter has another tint. */
+class BackdropPainter {
+  constructor(readonly tint: number) {}
+
+  shouldRepaint(old: BackdropPainter | undefined): boolean {
+    return old === undefined || old.tint !== this.tint;
+  }
+
+  paint(ctx: PaintContext, w: number, h: number): void {
+    paintBackdrop(ctx, w, h, this.tint);
+  }
+}
 
 /**
  * The page backdrop under its content. The canvas is a layer of its own and is repainted only
