@@ -90,15 +90,21 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function time(runs: number, work: () => unknown): number {
-  work(); // warm-up
-  const times: number[] = [];
+/** Median times of two tasks, run alternately so that the machine's load weighs on both alike. */
+function timePair(runs: number, first: () => unknown, second: () => unknown): [number, number] {
+  first(); // warm-up
+  second();
+  const a: number[] = [];
+  const b: number[] = [];
   for (let r = 0; r < runs; r++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
+    let start = performance.now();
+    first();
+    a.push(performance.now() - start);
+    start = performance.now();
+    second();
+    b.push(performance.now() - start);
   }
-  return median(times);
+  return [median(a), median(b)];
 }
 
 function convert(text: string): number {
@@ -125,19 +131,15 @@ interface Row {
 
 const rows: Row[] = [];
 for (const count of [1_000, 10_000, 100_000]) {
-  const runs = count >= 100_000 ? 3 : count >= 10_000 ? 5 : 9;
+  const runs = count >= 100_000 ? 5 : count >= 10_000 ? 15 : 41;
   const body = shareLinksBody(count);
   if (convert(body) !== count) throw new Error('share-link workload converted wrongly');
-  rows.push({
-    workload: 'share links (base64)', count, bytes: body.length,
-    convertMs: time(runs, () => convert(body)), floorMs: time(runs, () => linksFloor(body)), floorName: 'b64 + new URL',
-  });
+  const [linksMs, linksFloorMs] = timePair(runs, () => convert(body), () => linksFloor(body));
+  rows.push({ workload: 'share links (base64)', count, bytes: body.length, convertMs: linksMs, floorMs: linksFloorMs, floorName: 'b64 + new URL' });
   const yaml = clashFile(count);
   if (convert(yaml) !== count) throw new Error('Clash workload converted wrongly');
-  rows.push({
-    workload: 'Clash YAML', count, bytes: yaml.length,
-    convertMs: time(runs, () => convert(yaml)), floorMs: time(runs, () => load(yaml)), floorName: 'js-yaml load',
-  });
+  const [clashMs, clashFloorMs] = timePair(runs, () => convert(yaml), () => load(yaml));
+  rows.push({ workload: 'Clash YAML', count, bytes: yaml.length, convertMs: clashMs, floorMs: clashFloorMs, floorName: 'js-yaml load' });
 }
 
 const mbps = (bytes: number, ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(1);

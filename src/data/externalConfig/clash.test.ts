@@ -54,7 +54,11 @@ describe('clashOutbounds', () => {
         reality: { enabled: true, public_key: '8yPnRGm3cX1e0sV6w7bq2JfKzLhT4uNaD5oEiWYkQ0M', short_id: '6ba85179e30d4fc2' },
       },
     });
-    expectExactly(out[2]?.tls, { enabled: true, server_name: 'fi.example.net', reality: { enabled: true, public_key: 'pk', short_id: '' } });
+    // No fingerprint given: reality still gets uTLS, which the engine requires.
+    expectExactly(out[2]?.tls, {
+      enabled: true, server_name: 'fi.example.net', utls: { enabled: true },
+      reality: { enabled: true, public_key: '3xQ9vLmN2pR7sT1uW4yZ6aB8cD0eF2gH4iJ6kL8mN0o', short_id: '' },
+    });
     expectExactly(out[3], {
       type: 'trojan', tag: 'US trojan grpc', server: 'us.example.net', server_port: 443, password: 'tr0jan',
       tls: { enabled: true, server_name: 'sni.example.net' }, transport: { type: 'grpc', service_name: 'gun' },

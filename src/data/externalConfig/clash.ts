@@ -320,8 +320,10 @@ function clashTls(proxy: Record<string, unknown>, server: string): JsonObject {
   const block: JsonObject = { enabled: true, server_name: nonEmptyText(proxy.servername) ?? nonEmptyText(proxy.sni) ?? server };
   if (proxy['skip-cert-verify'] === true) block.insecure = true;
   const fingerprint = nonEmptyText(proxy['client-fingerprint']);
-  if (fingerprint) block.utls = { enabled: true, fingerprint };
   const reality = proxy['reality-opts'];
+  if (fingerprint) block.utls = { enabled: true, fingerprint };
+  // The engine refuses reality without uTLS; its default fingerprint stands in for a missing one.
+  else if (isPlainObject(reality)) block.utls = { enabled: true };
   if (isPlainObject(reality)) {
     block.reality = {
       enabled: true,

@@ -93,7 +93,10 @@ describe('outboundsFromText', () => {
     expect(tags(out)).toEqual(['A', 'B']);
     expectExactly(out[0], {
       type: 'vless', tag: 'A', server: 'a.example.net', server_port: 443, uuid: '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d', flow: 'xtls-rprx-vision',
-      tls: { enabled: true, server_name: 'www.example.org', reality: { enabled: true, public_key: 'pk', short_id: 'ab' } },
+      tls: {
+        enabled: true, server_name: 'www.example.org', utls: { enabled: true, fingerprint: 'firefox' },
+        reality: { enabled: true, public_key: '8yPnRGm3cX1e0sV6w7bq2JfKzLhT4uNaD5oEiWYkQ0M', short_id: 'ab' },
+      },
       packet_encoding: 'xudp',
     });
   });

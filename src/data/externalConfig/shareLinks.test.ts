@@ -23,6 +23,14 @@ describe('parseLink: vless', () => {
       },
     ],
     [
+      'reality without a fingerprint still gets uTLS',
+      `vless://${id}@r.example.net:443?security=reality&pbk=Pk&sid=01`,
+      {
+        type: 'vless', tag: 'r.example.net:443', server: 'r.example.net', server_port: 443, uuid: id,
+        tls: { enabled: true, server_name: 'r.example.net', utls: { enabled: true }, reality: { enabled: true, public_key: 'Pk', short_id: '01' } },
+      },
+    ],
+    [
       'tls over ws with host header, alpn and insecure',
       `vless://${id}@1.2.3.4:8443?security=tls&host=cdn.example.net&type=ws&path=%2Fws%3Fed%3D2048&alpn=h2,http/1.1&allowInsecure=1#WS`,
       {

@@ -3,16 +3,14 @@
 
 import type { JsonObject } from '../json.ts';
 import { decodeBase64 } from './base64.ts';
-import { formDecode, parseUri, percentDecoded, type ParsedUri } from './uri.ts';
+import { FormParams, formDecode, parseUri, percentDecoded, type ParsedUri } from './uri.ts';
 import { asInteger, asPort, asText, nonEmptyText, isPlainObject } from './values.ts';
 
 /** One sing-box outbound, keys in the order they are written. */
 export type Outbound = JsonObject;
 
 /** Parameters a transport is built from: a link's query or the few vmess fields. */
-interface Params {
-  get(key: string): string | undefined;
-}
+type Params = FormParams;
 
 class LinkError extends Error {}
 
@@ -82,13 +80,9 @@ function decodeName(raw: string | undefined): string {
 }
 
 /** The fragment's name, or host ":" port as the link gives them (port 0 when it has none). */
-function tag(uri: ParsedUri, fallback: string): string {
+function tag(uri: ParsedUri): string {
   const name = decodeName(uri.fragment);
-  return name.length > 0 ? name : fallback;
-}
-
-function hostPort(uri: ParsedUri): string {
-  return `${uri.host}:${uri.port}`;
+  return name.length > 0 ? name : `${uri.host}:${uri.port}`;
 }
 
 function vless(link: string): Outbound {
@@ -96,7 +90,7 @@ function vless(link: string): Outbound {
   const query = formDecode(uri.query);
   const out: Outbound = {
     type: 'vless',
-    tag: tag(uri, hostPort(uri)),
+    tag: tag(uri),
     server: uri.host,
     server_port: uri.port === 0 ? 443 : uri.port,
     uuid: uri.userInfo ?? '',
@@ -115,7 +109,7 @@ function trojan(link: string): Outbound {
   const query = formDecode(uri.query);
   const out: Outbound = {
     type: 'trojan',
-    tag: tag(uri, hostPort(uri)),
+    tag: tag(uri),
     server: uri.host,
     server_port: uri.port === 0 ? 443 : uri.port,
     password: percentDecode(uri.userInfo ?? ''),
@@ -152,11 +146,10 @@ function vmess(link: string): Outbound {
   }
   const net = nonEmptyText(fields.net) ?? 'tcp';
   const path = nonEmptyText(fields.path);
-  const params = new Map<string, string>([
-    ['path', path ?? '/'],
-    ['host', nonEmptyText(fields.host) ?? ''],
-    ['serviceName', path ?? ''],
-  ]);
+  const params = new FormParams();
+  params.add('path', path ?? '/', true);
+  params.add('host', nonEmptyText(fields.host) ?? '', true);
+  params.add('serviceName', path ?? '', true);
   const transportBlock = transport(net === 'h2' ? 'http' : net, params);
   if (transportBlock) out.transport = transportBlock;
   return out;
@@ -213,7 +206,7 @@ function hysteria2(link: string): Outbound {
   if (query.get('insecure') === '1') tlsBlock.insecure = true;
   const out: Outbound = {
     type: 'hysteria2',
-    tag: tag(uri, hostPort(uri)),
+    tag: tag(uri),
     server: uri.host,
     server_port: uri.port === 0 ? 443 : uri.port,
     password: percentDecode(uri.userInfo ?? ''),
@@ -232,7 +225,7 @@ function tuic(link: string): Outbound {
   const colon = userInfo.indexOf(':');
   const out: Outbound = {
     type: 'tuic',
-    tag: tag(uri, hostPort(uri)),
+    tag: tag(uri),
     server: uri.host,
     server_port: uri.port === 0 ? 443 : uri.port,
     uuid: percentDecode(colon < 0 ? userInfo : userInfo.slice(0, colon)),
@@ -254,6 +247,8 @@ function tls(query: Params, security: string, host: string): JsonObject | undefi
   const block: JsonObject = { enabled: true, server_name: query.get('sni') ?? query.get('host') ?? host };
   const fingerprint = query.get('fp');
   if (fingerprint) block.utls = { enabled: true, fingerprint };
+  // The engine refuses reality without uTLS; its default fingerprint stands in for a missing one.
+  else if (security === 'reality') block.utls = { enabled: true };
   if (security === 'reality') {
     block.reality = { enabled: true, public_key: query.get('pbk') ?? '', short_id: query.get('sid') ?? '' };
   }

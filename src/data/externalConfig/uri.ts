@@ -142,6 +142,7 @@ export class FormParams {
   private readonly values: string[] = [];
   private readonly decoded: boolean[] = [];
 
+  /** Adds a parameter; `decoded` tells whether the value still needs form decoding. */
   add(key: string, value: string, decoded: boolean): void {
     this.keys.push(key);
     this.values.push(value);
