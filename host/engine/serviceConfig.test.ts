@@ -1,11 +1,11 @@
 // The sanitiser against the real engine: what the service sends may not run, what comes out must.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { checkWithEngine } from '../../host/engine/singBoxProcess.ts';
-import { findSingBox } from '../../host/engine/singBoxBinary.ts';
-import { SubConfig } from './subConfig.ts';
+import { checkWithEngine } from './singBoxProcess.ts';
+import { findSingBox } from './singBoxBinary.ts';
+import { SubConfig } from '../../src/data/subConfig.ts';
 
-const service = readFileSync(new URL('./fixtures/service-full.json', import.meta.url), 'utf8');
+const service = readFileSync(new URL('../../src/data/fixtures/service-full.json', import.meta.url), 'utf8');
 
 describe('sanitised service configuration in sing-box', () => {
   const binary = findSingBox();
