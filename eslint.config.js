@@ -48,6 +48,12 @@ export default tseslint.config(
     ignores: ['src/data/**', 'src/core/**', 'src/features/**/*.ts', 'src/config.ts', 'src/app/**/*.ts'],
   },
   {
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**', '**/host'], message: 'Client tests use the platform fakes, not the daemon.' }] }],
+    },
+  },
+  {
     files: ['host/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/app/**', '**/src/widgets/**', '**/*.tsx'], message: 'The daemon never imports the UI.' }] }],
