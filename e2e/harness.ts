@@ -12,6 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'vite';
 import { startDemo, type Demo } from '../demo/demo.ts';
 import { startHost, type Host } from '../host/main.ts';
+import { FilePreferences } from '../host/preferences.ts';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -74,13 +75,24 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** Preferences stored before the daemon starts; a value may use the demo's subscription link. */
+  readonly prefs?: (demo: Demo) => Record<string, string>;
+  /** The link the app is started with. */
+  readonly initialLink?: (demo: Demo) => string;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const uiDir = await buildUi();
   const home = mkdtempSync(join(tmpdir(), 'zuvo-e2e-'));
   const dataDir = join(home, 'zuvo');
   const openedFile = join(home, 'opened.txt');
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { zuvo: { versionName: string; buildNumber: string } };
   const demo = await startDemo({ port: 0, installed: pkg.zuvo });
+  if (options.prefs) {
+    const store = new FilePreferences(dataDir);
+    for (const [k, v] of Object.entries(options.prefs(demo))) await store.setString(k, v);
+  }
   const mixedPort = await freePort();
   const close443 = await listenOn443();
   let host: Host;
@@ -93,6 +105,7 @@ export async function startStack(): Promise<Stack> {
       extraCa: [demo.caPem],
       opener: ['sh', '-c', 'printf "%s\\n" "$0" >> "$ZUVO_E2E_OPENED"'],
       mixedPort,
+      ...(options.initialLink && { initialLink: options.initialLink(demo) }),
     });
   } catch (e) {
     await demo.stop();

@@ -56,6 +56,50 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
     await page.getByTestId('onboarding').waitFor();
   });
 
+  if (tag === 'phone') {
+    it('taps during the splash reach the shell beneath it', async () => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        document.addEventListener('click', () => ((window as unknown as { splashAtClick: boolean }).splashAtClick = !!document.querySelector('[data-testid="boot-splash"]')), true);
+      });
+      await page.goto(stack.url);
+      const button = page.getByTestId('onboarding-import');
+      await button.waitFor();
+      const box = (await button.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { splashAtClick?: boolean }).splashAtClick)).toBe(true);
+      await page.getByTestId('import-dialog').waitFor();
+      await context.close();
+    });
+
+    it('with animations disabled the splash still fades out, without shrinking the tile', async () => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        const fades: number[] = [];
+        Object.assign(window, { tileTransforms: seen, splashOpacities: fades });
+        const sample = () => {
+          const img = document.querySelector('[data-testid="boot-splash"] img');
+          if (img?.parentElement) seen.push(img.parentElement.style.transform);
+          const layer = document.querySelector<HTMLElement>('[data-testid="boot-splash"]');
+          if (layer) fades.push(Number(layer.style.opacity || 1));
+          if (!img && seen.length > 0) return;
+          requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+      await page.goto(stack.url);
+      await expect.poll(() => page.getByTestId('boot-splash').count(), { timeout: 5000 }).toBe(0);
+      const transforms = await page.evaluate(() => (window as unknown as { tileTransforms: string[] }).tileTransforms);
+      expect(transforms.length).toBeGreaterThan(3);
+      expect(new Set(transforms)).toEqual(new Set(['']));
+      expect(Math.min(...(await page.evaluate(() => (window as unknown as { splashOpacities: number[] }).splashOpacities)))).toBeLessThan(0.5);
+      await context.close();
+    });
+  }
+
   it('the bot button hands the bot link to the desktop', async () => {
     await page.getByTestId('onboarding-bot').click();
     await expect.poll(() => stack.opened().length, { timeout: 5000 }).toBe(1);
@@ -224,4 +268,36 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
     await page.setViewportSize({ width, height });
     expect(errors).toEqual([]);
   });
+});
+
+describe.skipIf(!chrome)('start-up', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startStack({
+      prefs: (demo) => ({ zuvo_sub_url: demo.service.subscriptionLink, zuvo_settings: JSON.stringify({ autoConnect: true }) }),
+      initialLink: (demo) => `${demo.service.subscriptionLink}?from=launch`,
+    });
+    browser = await launchBrowser(chrome!);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('the launch link is confirmed first; auto-connect starts only after the dialog is closed', async () => {
+    const { page, context } = await openApp(browser, stack.url, 390, 844);
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(1500);
+    expect(await page0Title(page).textContent()).toBe('Не защищено');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => page0Title(page).textContent(), { timeout: 30_000 }).toBe('Защищено');
+    await page.getByTestId('connect-orb').click();
+    await expect.poll(() => page0Title(page).textContent(), { timeout: 15_000 }).toBe('Не защищено');
+    await context.close();
+  });
+
 });

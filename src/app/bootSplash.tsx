@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { role } from '../core/theme/palette.ts';
 import { clamp01, easeInOutCubic, easeOut } from '../widgets/curves.ts';
 import { SPLASH_TILE } from '../widgets/brand.tsx';
@@ -19,6 +19,8 @@ export function BootSplash({ onDone }: { onDone: () => void }) {
   const glow = useRef<HTMLDivElement>(null);
   const done = useRef(onDone);
   done.current = onDone;
+  // The platform's flag asking for animations to be disabled; false where there is none.
+  const [reduced] = useState(() => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false);
 
   const paint = (v: number, reduced: boolean) => {
     const fade = easeInOutCubic(clamp01((v - 0.3) / 0.7));
@@ -28,10 +30,9 @@ export function BootSplash({ onDone }: { onDone: () => void }) {
     if (glow.current) glow.current.style.boxShadow = `0 0 70px 2px ${role('gold', g * (1 - fade) * 0.16)}`;
   };
 
-  useLayoutEffect(() => paint(0, false), []);
+  useLayoutEffect(() => paint(0, reduced), [reduced]);
 
   useEffect(() => {
-    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
     let raf = 0;
     let start: number | undefined;
     let finished = false;
@@ -47,7 +48,7 @@ export function BootSplash({ onDone }: { onDone: () => void }) {
     };
     raf = requestAnimationFrame(frame);
     return () => cancelAnimationFrame(raf);
-  }, []);
+  }, [reduced]);
 
   return (
     <div
