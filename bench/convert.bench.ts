@@ -1,10 +1,11 @@
 // Conversion speed of external configurations against the machine's floor on the same bytes.
 // Prints a table; asserts nothing. Run with `npm run bench`.
 //
-//   share links: base64 body of N mixed links → outboundsFromText + buildOutbounds;
+//   share links: base64 body of N mixed links → outboundsFromText;
 //                floor = base64 decode + `new URL` of every line
-//   Clash:       YAML file of N mixed proxies → outboundsFromText + buildOutbounds;
-//                floor = the YAML parser's parse alone
+//   Clash:       YAML file of N mixed proxies → outboundsFromText;
+//                floor = the YAML parser's parse alone (js-yaml, chosen by measuring: the
+//                `yaml` package takes about 8× as long on the same files)
 
 import { Buffer } from 'node:buffer';
 import { load } from 'js-yaml';
@@ -108,7 +109,7 @@ function timePair(runs: number, first: () => unknown, second: () => unknown): [n
 }
 
 function convert(text: string): number {
-  return ExternalConfig.buildOutbounds(ExternalConfig.outboundsFromText(text)).length - 3;
+  return ExternalConfig.outboundsFromText(text).length;
 }
 
 function linksFloor(body: string): number {

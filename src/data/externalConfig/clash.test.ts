@@ -166,3 +166,21 @@ describe('clashToOutbound', () => {
     expect(clashToOutbound(proxy)).toBeUndefined();
   });
 });
+
+describe('clashOutbounds on hostile input', () => {
+  it('does not expand an alias bomb used where text is wanted', () => {
+    const levels = ['a: &a ["x","x","x","x","x","x","x","x","x"]'];
+    for (let i = 1; i < 9; i++) {
+      const [name, previous] = [String.fromCharCode(97 + i), String.fromCharCode(96 + i)];
+      levels.push(`${name}: &${name} [${Array(9).fill(`*${previous}`).join(',')}]`);
+    }
+    const text = `${levels.join('\n')}\nproxies:\n  - {name: *i, type: ss, server: *i}\n  - {name: *i, type: ss, server: ok.example.net, port: 1}\n`;
+    expect(clashOutbounds(text)).toMatchObject([{ tag: 'ok.example.net:1', server: 'ok.example.net' }]);
+  });
+
+  it('keeps a __proto__ key as an ordinary key', () => {
+    const [out] = clashOutbounds('proxies:\n  - {__proto__: {type: vmess}, name: a, type: ss, server: s, port: 1}\n');
+    expect(out).toMatchObject({ type: 'shadowsocks', tag: 'a' });
+    expect(({} as Record<string, unknown>).type).toBeUndefined();
+  });
+});

@@ -1,15 +1,14 @@
 // Reading loosely typed values (vmess JSON, Clash YAML) the way the converters want them.
 
-/** A value as text: texts as they are, numbers and booleans written out; null/absent → undefined. */
+/**
+ * A scalar as text: texts as they are, numbers and booleans written out. Absent, null, maps and
+ * lists give undefined: a list or map where a name is wanted is no name, and writing it out
+ * could expand a YAML alias bomb into gigabytes.
+ */
 export function asText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
+  return undefined;
 }
 
 /** The value as a non-empty text, or undefined. */
