@@ -147,9 +147,9 @@ function vmess(link: string): Outbound {
   const net = nonEmptyText(fields.net) ?? 'tcp';
   const path = nonEmptyText(fields.path);
   const params = new FormParams();
-  params.add('path', path ?? '/', true);
-  params.add('host', nonEmptyText(fields.host) ?? '', true);
-  params.add('serviceName', path ?? '', true);
+  params.add('path', path ?? '/');
+  params.add('host', nonEmptyText(fields.host) ?? '');
+  params.add('serviceName', path ?? '');
   const transportBlock = transport(net === 'h2' ? 'http' : net, params);
   if (transportBlock) out.transport = transportBlock;
   return out;

@@ -138,33 +138,24 @@ function formComponent(text: string): string {
 
 /** Parameters by name; the few a link has are searched in a list, cheaper than hashing. */
 export class FormParams {
-  private readonly keys: string[] = [];
-  private readonly values: string[] = [];
-  private readonly decoded: boolean[] = [];
+  /** Names and decoded values, alternately. */
+  private readonly entries: string[] = [];
 
-  /** Adds a parameter; `decoded` tells whether the value still needs form decoding. */
-  add(key: string, value: string, decoded: boolean): void {
-    this.keys.push(key);
-    this.values.push(value);
-    this.decoded.push(decoded);
+  add(key: string, value: string): void {
+    this.entries.push(key, value);
   }
 
   /** The decoded value of the first parameter with this name. */
   get(key: string): string | undefined {
-    const index = this.keys.indexOf(key);
-    if (index < 0) return undefined;
-    if (this.decoded[index] !== true) {
-      this.values[index] = formComponent(this.values[index]!);
-      this.decoded[index] = true;
-    }
-    return this.values[index];
+    const { entries } = this;
+    for (let i = 0; i < entries.length; i += 2) if (entries[i] === key) return entries[i + 1];
+    return undefined;
   }
 }
 
 /**
  * Query parameters decoded as an HTML form does: "+" is a space, percent escapes are decoded,
- * a key without "=" maps to the empty text. The first occurrence of a key wins. Values are
- * decoded when asked for.
+ * a key without "=" maps to the empty text. The first occurrence of a key wins.
  */
 export function formDecode(query: string | undefined): FormParams {
   const params = new FormParams();
@@ -175,10 +166,12 @@ export function formDecode(query: string | undefined): FormParams {
     let end = query.indexOf('&', start);
     if (end < 0) end = query.length;
     if (end > start) {
-      const eq = query.indexOf('=', start);
-      const hasValue = eq >= 0 && eq < end;
-      const key = query.slice(start, hasValue ? eq : end);
-      params.add(plain ? key : formComponent(key), hasValue ? query.slice(eq + 1, end) : '', plain);
+      let eq = query.indexOf('=', start);
+      if (eq < 0 || eq > end) eq = end;
+      const key = query.slice(start, eq);
+      const value = eq < end ? query.slice(eq + 1, end) : '';
+      if (plain) params.add(key, value);
+      else params.add(formComponent(key), formComponent(value));
     }
     start = end + 1;
   }
