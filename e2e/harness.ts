@@ -123,7 +123,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     opened: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []),
     async deliverLink(link) {
       if (existsSync(join(root, 'cli/commands/open.ts'))) {
-        await promisify(execFile)(join(root, 'bin/zuvo'), ['open', link], { env: { ...process.env, XDG_CONFIG_HOME: home } });
+        await promisify(execFile)(join(root, 'bin/zuvo'), ['open', link, '--data-dir', dataDir]);
       } else {
         host.daemon.emit({ type: 'link', link });
       }
