@@ -9,7 +9,7 @@
 import { loadAll, YAMLException } from 'js-yaml';
 import type { JsonObject } from '../json.ts';
 import type { Outbound } from './shareLinks.ts';
-import { asInteger, asPort, asText, nonEmptyText, isPlainObject } from './values.ts';
+import { asInteger, asPort, asText, isPlainObject, nonEmptyText } from './values.ts';
 
 // --- detection -------------------------------------------------------------------------------
 

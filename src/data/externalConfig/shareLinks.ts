@@ -4,13 +4,10 @@
 import type { JsonObject } from '../json.ts';
 import { decodeBase64 } from './base64.ts';
 import { FormParams, formDecode, parseUri, percentDecoded, type ParsedUri } from './uri.ts';
-import { asInteger, asPort, asText, nonEmptyText, isPlainObject } from './values.ts';
+import { asInteger, asPort, asText, isPlainObject, nonEmptyText } from './values.ts';
 
 /** One sing-box outbound, keys in the order they are written. */
 export type Outbound = JsonObject;
-
-/** Parameters a transport is built from: a link's query or the few vmess fields. */
-type Params = FormParams;
 
 class LinkError extends Error {}
 
@@ -71,12 +68,8 @@ function percentDecode(text: string): string {
 
 /** A percent-decoded name, trimmed; empty when it is blank or cannot be decoded. */
 function decodeName(raw: string | undefined): string {
-  if (raw === undefined || raw.length === 0) return '';
-  try {
-    return percentDecode(raw).trim();
-  } catch {
-    return '';
-  }
+  if (raw === undefined) return '';
+  return percentDecoded(raw)?.trim() ?? '';
 }
 
 /** The fragment's name, or host ":" port as the link gives them (port 0 when it has none). */
@@ -242,7 +235,7 @@ function tuic(link: string): Outbound {
 }
 
 /** The `tls` block of a vless or trojan link, or undefined for a security word without TLS. */
-function tls(query: Params, security: string, host: string): JsonObject | undefined {
+function tls(query: FormParams, security: string, host: string): JsonObject | undefined {
   if (security !== 'tls' && security !== 'reality' && security !== 'xtls') return undefined;
   const block: JsonObject = { enabled: true, server_name: query.get('sni') ?? query.get('host') ?? host };
   const fingerprint = query.get('fp');
@@ -259,7 +252,7 @@ function tls(query: Params, security: string, host: string): JsonObject | undefi
 }
 
 /** The `transport` block for a transport kind, or undefined for plain TCP and unknown kinds. */
-function transport(kind: string, params: Params): JsonObject | undefined {
+function transport(kind: string, params: FormParams): JsonObject | undefined {
   const host = params.get('host') ?? '';
   switch (kind) {
     case 'ws': {
