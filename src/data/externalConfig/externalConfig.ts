@@ -74,6 +74,8 @@ function maybeBase64(text: string): string | undefined {
 }
 
 function base64ListText(text: string): string | undefined {
+  // A list of links in plain text is told apart at its first link, before any copying.
+  if (text.includes('://')) return undefined;
   // Fast path: `atob` itself skips ASCII white space and rejects every other character
   // outside the alphabet, so when it succeeds the result is what the careful path below gives.
   const fast = atobUrlSafe(text);
