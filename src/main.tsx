@@ -9,13 +9,19 @@ import { ZuvoApp } from './app/zuvoApp.tsx';
 import { desktopPlatform } from './platform/desktop/desktopPlatform.ts';
 import { transportFromPage } from './platform/desktop/httpTransport.ts';
 
-const { transport, boot } = transportFromPage(document);
-const platform = desktopPlatform(transport, boot.configOverrides ? { configOverrides: boot.configOverrides } : {});
-overrideConfig(platform.configOverrides);
-// On a desktop the launch link reaches the page as the platform's initial link.
-const startup = await preloadStartup([], platform.prefs);
-createRoot(document.getElementById('root')!).render(
-  <ContainerScope container={new Container(platform, startup)}>
-    <ZuvoApp />
-  </ContainerScope>,
-);
+const root = createRoot(document.getElementById('root')!);
+try {
+  const { transport, boot } = transportFromPage(document);
+  const platform = desktopPlatform(transport, boot.configOverrides ? { configOverrides: boot.configOverrides } : {});
+  overrideConfig(platform.configOverrides);
+  // On a desktop the launch link reaches the page as the platform's initial link.
+  const startup = await preloadStartup([], platform.prefs);
+  root.render(
+    <ContainerScope container={new Container(platform, startup)}>
+      <ZuvoApp />
+    </ContainerScope>,
+  );
+} catch (e) {
+  // Opened without the daemon (a saved page, a dev server): say so instead of a blank page.
+  root.render(<p style={{ color: '#9ba7bf', font: '500 15px sans-serif', padding: 24 }}>{e instanceof Error ? e.message : String(e)}</p>);
+}
