@@ -9,7 +9,7 @@
 import { loadAll, YAMLException } from 'js-yaml';
 import type { JsonObject } from '../json.ts';
 import type { Outbound } from './shareLinks.ts';
-import { asInteger, asPort, asText, isPlainObject, nonEmptyText } from './values.ts';
+import { asInteger, asPort, isPlainObject, nonEmptyText, scalarText } from './values.ts';
 
 // --- detection -------------------------------------------------------------------------------
 
@@ -327,44 +327,44 @@ function clashTls(proxy: Record<string, unknown>, server: string): JsonObject {
   if (isPlainObject(reality)) {
     block.reality = {
       enabled: true,
-      public_key: asText(reality['public-key']) ?? '',
-      short_id: asText(reality['short-id']) ?? '',
+      public_key: scalarText(reality['public-key']) ?? '',
+      short_id: scalarText(reality['short-id']) ?? '',
     };
   }
   return block;
 }
 
 function clashTransport(proxy: Record<string, unknown>): JsonObject | undefined {
-  const network = asText(proxy.network) ?? '';
+  const network = scalarText(proxy.network) ?? '';
   if (network === 'ws') {
     const options = proxy['ws-opts'];
     const block: JsonObject = { type: 'ws', path: (isPlainObject(options) ? nonEmptyText(options.path) : undefined) ?? '/' };
     const headers = isPlainObject(options) ? options.headers : undefined;
     if (isPlainObject(headers)) {
-      const host = asText(headers.Host);
+      const host = scalarText(headers.Host);
       if (host !== undefined) block.headers = { Host: host };
     }
     return block;
   }
   if (network === 'grpc') {
     const options = proxy['grpc-opts'];
-    return { type: 'grpc', service_name: (isPlainObject(options) ? asText(options['grpc-service-name']) : undefined) ?? '' };
+    return { type: 'grpc', service_name: (isPlainObject(options) ? scalarText(options['grpc-service-name']) : undefined) ?? '' };
   }
   return undefined;
 }
 
 /** One Clash proxy as an outbound, or undefined for an unsupported type or an empty server. */
 export function clashToOutbound(proxy: Record<string, unknown>): Outbound | undefined {
-  const server = asText(proxy.server) ?? '';
+  const server = scalarText(proxy.server) ?? '';
   if (server.length === 0) return undefined;
   const port = asPort(proxy.port);
   const tag = nonEmptyText(proxy.name) ?? `${server}:${port}`;
   const start = (type: string): Outbound => ({ type, tag, server, server_port: port });
   let out: Outbound;
-  switch (asText(proxy.type) ?? '') {
+  switch (scalarText(proxy.type) ?? '') {
     case 'vmess': {
       out = start('vmess');
-      out.uuid = asText(proxy.uuid) ?? '';
+      out.uuid = scalarText(proxy.uuid) ?? '';
       out.alter_id = asInteger(proxy.alterId) ?? 0;
       out.security = nonEmptyText(proxy.cipher) ?? 'auto';
       if (proxy.tls === true) out.tls = clashTls(proxy, server);
@@ -372,7 +372,7 @@ export function clashToOutbound(proxy: Record<string, unknown>): Outbound | unde
     }
     case 'vless': {
       out = start('vless');
-      out.uuid = asText(proxy.uuid) ?? '';
+      out.uuid = scalarText(proxy.uuid) ?? '';
       const flow = nonEmptyText(proxy.flow);
       if (flow) out.flow = flow;
       const reality = proxy['reality-opts'];
@@ -381,26 +381,26 @@ export function clashToOutbound(proxy: Record<string, unknown>): Outbound | unde
     }
     case 'trojan':
       out = start('trojan');
-      out.password = asText(proxy.password) ?? '';
+      out.password = scalarText(proxy.password) ?? '';
       out.tls = clashTls(proxy, server);
       break;
     case 'ss':
     case 'shadowsocks':
       out = start('shadowsocks');
-      out.method = asText(proxy.cipher) ?? '';
-      out.password = asText(proxy.password) ?? '';
+      out.method = scalarText(proxy.cipher) ?? '';
+      out.password = scalarText(proxy.password) ?? '';
       return out;
     case 'hysteria2': {
       out = start('hysteria2');
-      out.password = asText(proxy.password) ?? '';
+      out.password = scalarText(proxy.password) ?? '';
       out.tls = clashTls(proxy, server);
-      if (nonEmptyText(proxy.obfs)) out.obfs = { type: 'salamander', password: asText(proxy['obfs-password']) ?? '' };
+      if (nonEmptyText(proxy.obfs)) out.obfs = { type: 'salamander', password: scalarText(proxy['obfs-password']) ?? '' };
       return out;
     }
     case 'tuic': {
       out = start('tuic');
-      out.uuid = asText(proxy.uuid) ?? '';
-      out.password = asText(proxy.password) ?? '';
+      out.uuid = scalarText(proxy.uuid) ?? '';
+      out.password = scalarText(proxy.password) ?? '';
       out.tls = clashTls(proxy, server);
       const congestion = nonEmptyText(proxy['congestion-controller']);
       if (congestion) out.congestion_control = congestion;

@@ -4,7 +4,7 @@
 import type { JsonObject } from '../json.ts';
 import { decodeBase64 } from './base64.ts';
 import { FormParams, formDecode, parseUri, percentDecoded, type ParsedUri } from './uri.ts';
-import { asInteger, asPort, asText, isPlainObject, nonEmptyText } from './values.ts';
+import { asInteger, asPort, isPlainObject, nonEmptyText, scalarText } from './values.ts';
 
 /** One sing-box outbound, keys in the order they are written. */
 export type Outbound = JsonObject;
@@ -120,18 +120,18 @@ function vmess(link: string): Outbound {
   const fields: unknown = JSON.parse(body);
   if (!isPlainObject(fields)) throw new LinkError('vmess body is not an object');
   // vmess bodies list every field and leave unused ones as "", so empty counts as absent.
-  const server = asText(fields.add) ?? '';
+  const server = scalarText(fields.add) ?? '';
   const port = asPort(fields.port);
   const out: Outbound = {
     type: 'vmess',
     tag: nonEmptyText(fields.ps) ?? `${server}:${port}`,
     server,
     server_port: port,
-    uuid: asText(fields.id) ?? '',
+    uuid: scalarText(fields.id) ?? '',
     alter_id: asInteger(fields.aid) ?? 0,
     security: nonEmptyText(fields.scy) ?? 'auto',
   };
-  if (asText(fields.tls) === 'tls') {
+  if (scalarText(fields.tls) === 'tls') {
     const tlsBlock: JsonObject = { enabled: true, server_name: nonEmptyText(fields.sni) ?? nonEmptyText(fields.host) ?? nonEmptyText(fields.add) ?? '' };
     const fingerprint = nonEmptyText(fields.fp);
     if (fingerprint) tlsBlock.utls = { enabled: true, fingerprint };

@@ -1,11 +1,23 @@
 // Reading loosely typed values (vmess JSON, Clash YAML) the way the converters want them.
 
+/** A value as text: texts as they are, numbers and booleans written out, maps and lists as JSON; null/absent → undefined. */
+export function asText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const scalar = scalarText(value);
+  if (scalar !== undefined) return scalar;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
 /**
  * A scalar as text: texts as they are, numbers and booleans written out. Absent, null, maps and
  * lists give undefined: a list or map where a name is wanted is no name, and writing it out
  * could expand a YAML alias bomb into gigabytes.
  */
-export function asText(value: unknown): string | undefined {
+export function scalarText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return undefined;
@@ -13,7 +25,7 @@ export function asText(value: unknown): string | undefined {
 
 /** The value as a non-empty text, or undefined. */
 export function nonEmptyText(value: unknown): string | undefined {
-  const text = asText(value);
+  const text = scalarText(value);
   return text !== undefined && text.length > 0 ? text : undefined;
 }
 
