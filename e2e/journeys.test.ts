@@ -268,6 +268,30 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
     await page.setViewportSize({ width, height });
     expect(errors).toEqual([]);
   });
+
+  it('the profile button shows the name from 460; the page header puts its buttons beside the title from 480 of its own width', async () => {
+    await tab(page, 'Защита').click();
+    const button = page.getByTestId('profile-button');
+    await page.setViewportSize({ width: 459, height: 800 });
+    await expect.poll(() => button.locator('span').count()).toBe(0);
+    await page.setViewportSize({ width: 460, height: 800 });
+    await expect.poll(() => button.locator('span').count()).toBe(1);
+
+    await tab(page, 'Серверы').click();
+    const header = page.getByTestId('servers-screen').locator('header');
+    const beside = async () => {
+      const title = (await header.locator('h1').boundingBox())!;
+      const trailing = (await header.locator('.zuvo-header-trailing').boundingBox())!;
+      return trailing.y < title.y + title.height && trailing.x >= title.x + title.width - 0.5;
+    };
+    // Wide padding from 520: 28 on both sides, so a 536 window gives the header exactly 480.
+    await page.setViewportSize({ width: 536, height: 800 });
+    expect(await header.evaluate((e) => e.getBoundingClientRect().width)).toBe(480);
+    await expect.poll(beside).toBe(true);
+    await page.setViewportSize({ width: 535, height: 800 });
+    await expect.poll(beside).toBe(false);
+    await page.setViewportSize({ width, height });
+  });
 });
 
 describe.skipIf(!chrome)('start-up', () => {

@@ -22,7 +22,8 @@ export function ScaleDown({ children, align = 'center', style }: { children?: Re
     ro.observe(o);
     ro.observe(i);
     return () => ro.disconnect();
-  });
+    // The observer follows every later change of either size.
+  }, []);
   return (
     <div ref={outer} style={{ minWidth: 0, overflow: 'hidden', display: 'flex', justifyContent: align === 'start' ? 'flex-start' : 'center', ...style }}>
       <div ref={inner} style={{ whiteSpace: 'nowrap', flex: 'none', transformOrigin: align === 'start' ? 'left center' : 'center', display: 'flex', alignItems: 'baseline' }}>
