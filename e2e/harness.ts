@@ -32,6 +32,7 @@ let uiBuild: Promise<string> | undefined;
 export function buildUi(): Promise<string> {
   uiBuild ??= (async () => {
     const outDir = mkdtempSync(join(tmpdir(), 'zuvo-ui-'));
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
     await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     return outDir;
   })();
