@@ -31,6 +31,18 @@ WANTED = [
     ('radio_button_unchecked', 'rounded', 'radio_button_unchecked'),
     ('check', 'rounded', 'check'),
     ('content_copy', 'rounded', 'content_copy'),
+    # profile, Telegram, settings, split-tunnel and updates pages (rounded style)
+    ('person_off', 'rounded', 'person_off'), ('download', 'rounded', 'download'),
+    ('data_usage', 'rounded', 'data_usage'), ('schedule', 'rounded', 'schedule'),
+    ('send', 'rounded', 'send'), ('swap_horiz', 'rounded', 'swap_horiz'),
+    ('logout', 'rounded', 'logout'), ('link_off', 'rounded', 'link_off'),
+    ('cloud_off', 'rounded', 'cloud_off'), ('info', 'rounded', 'info'),
+    ('info.outlined', 'outlined', 'info'), ('bolt', 'rounded', 'bolt'),
+    ('gpp_maybe', 'rounded', 'gpp_maybe'), ('call_split', 'rounded', 'call_split'),
+    ('system_update_alt', 'rounded', 'system_update_alt'), ('support_agent', 'rounded', 'support_agent'),
+    ('search', 'rounded', 'search'), ('android', 'rounded', 'android'),
+    ('arrow_back', 'rounded', 'arrow_back'), ('sync', 'rounded', 'sync'),
+    ('open_in_new', 'rounded', 'open_in_new'), ('memory', 'rounded', 'memory'),
 ]
 
 root = 'node_modules/material-symbols'
