@@ -50,18 +50,6 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/**
- * The service's nodes are probed with a TCP connect on port 443 of their host. The demo's hosts are
- * 127.0.0.1, so a listener there (ours, or whoever already holds the port) gives them latencies.
- */
-async function listenOn443(): Promise<() => Promise<void>> {
-  const server = createServer((socket) => socket.destroy());
-  return new Promise((resolve) => {
-    server.once('error', () => resolve(async () => {}));
-    server.listen(443, '127.0.0.1', () => resolve(() => new Promise<void>((r) => server.close(() => r()))));
-  });
-}
-
 export interface Stack {
   readonly demo: Demo;
   readonly host: Host;
@@ -95,7 +83,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     for (const [k, v] of Object.entries(options.prefs(demo))) await store.setString(k, v);
   }
   const mixedPort = await freePort();
-  const close443 = await listenOn443();
   let host: Host;
   try {
     host = await startHost({
@@ -110,7 +97,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
   } catch (e) {
     await demo.stop();
-    await close443();
     throw e;
   }
   process.env.ZUVO_E2E_OPENED = openedFile;
@@ -132,7 +118,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     async stop() {
       await host.close().catch(() => undefined);
       await demo.stop().catch(() => undefined);
-      await close443();
       rmSync(home, { recursive: true, force: true });
     },
   };

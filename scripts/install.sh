@@ -5,9 +5,11 @@ cd "$(dirname "$0")/.."
 if [[ ! -d node_modules ]] || [[ package-lock.json -nt node_modules/.package-lock.json ]]; then
   npm ci --no-audit --no-fund
 fi
-# Debian packages: Chromium for the browser journeys, openssl for the demo's certificates.
+# Debian packages: Chromium and a colour emoji font for the browser journeys, openssl for the
+# demo's certificates.
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+[[ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ]] || missing+=(fonts-noto-color-emoji)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 if (( ${#missing[@]} )); then
   if [[ "$(id -u)" == 0 ]]; then
