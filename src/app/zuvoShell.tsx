@@ -4,39 +4,31 @@ import { colorVar } from '../core/theme/zuvoTheme.ts';
 import { useRead, useWatch, useWatchSelect } from '../core/state/react.ts';
 import { appUpdaterProvider } from '../data/updater/appUpdater.ts';
 import { ConnectScreen } from '../features/connect/connectScreen.tsx';
+import { MtprotoScreen } from '../features/mtproto/mtprotoScreen.tsx';
 import { OnboardingScreen } from '../features/onboarding/onboardingScreen.tsx';
 import { profileProvider } from '../features/profile/profileController.ts';
+import { ProfileScreen } from '../features/profile/profileScreen.tsx';
 import { ServersScreen } from '../features/servers/serversScreen.tsx';
+import { SettingsScreen } from '../features/settings/settingsScreen.tsx';
+import { UpdatesScreen } from '../features/updates/updatesScreen.tsx';
 import { ZuvoLogo } from '../widgets/brand.tsx';
 import { cssCurves } from '../widgets/curves.ts';
 import { dismissTopDialog, onDialogsChanged, openDialogCount } from '../widgets/dialogs.tsx';
 import { HoverTap } from '../widgets/hoverTap.tsx';
 import { Icon } from '../widgets/icons/Icon.tsx';
-import { PageHeader } from '../widgets/pageChrome.tsx';
-import { cssPadding, pagePadding } from '../widgets/pagePadding.ts';
 import { showSnack } from '../widgets/snack.tsx';
 import { TickerMode } from '../widgets/ticker.ts';
-import { useMinWidth, useWindowWidth } from '../widgets/windowSize.ts';
+import { useMinWidth } from '../widgets/windowSize.ts';
 import { navIndexProvider } from './navIndex.ts';
 import { backTarget, bottomItemLabel, highlightedTab, markedTab, offerDue, TABS, updateOfferText, UPDATES_PAGE } from './shellRules.ts';
-
-/** A page whose screen arrives later: its heading only. */
-function PendingPage({ title }: { title: string }) {
-  const width = useWindowWidth();
-  return (
-    <div style={{ padding: cssPadding(pagePadding(width)) }}>
-      <PageHeader title={title} subtitle="" />
-    </div>
-  );
-}
 
 const PAGES: readonly (() => ReactNode)[] = [
   () => <ConnectScreen />,
   () => <ServersScreen />,
-  () => <PendingPage title="Telegram" />,
-  () => <PendingPage title="Профиль" />,
-  () => <PendingPage title="Настройки" />,
-  () => <PendingPage title="Обновления" />,
+  () => <MtprotoScreen />,
+  () => <ProfileScreen />,
+  () => <SettingsScreen />,
+  () => <UpdatesScreen />,
 ];
 
 /**
