@@ -8,6 +8,7 @@ import { openDialog } from '../../widgets/dialogs.tsx';
 import { Icon, type GlyphName } from '../../widgets/icons/Icon.tsx';
 import { IconSquareButton, PageHeader, ZuvoButton, ZuvoCard } from '../../widgets/pageChrome.tsx';
 import { cssPadding, pagePadding } from '../../widgets/pagePadding.ts';
+import { ScaleDown } from '../../widgets/scaleDown.tsx';
 import { showZuvoSnack } from '../../widgets/snack.tsx';
 import { useWindowWidth } from '../../widgets/windowSize.ts';
 import { showImportDialog } from './importDialog.tsx';
@@ -16,21 +17,21 @@ import { daysLeftText, trafficText, validityText } from './profileFormat.ts';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
-/** `_Metric`: one figure of the account with its caption. */
+/** `_Metric`: one figure of the account with its caption; a figure too wide shrinks, never cut. */
 function Metric({ icon, value, caption, color, testId }: { icon: GlyphName; value: string; caption: string; color: 'teal' | 'gold'; testId: string }) {
   return (
     <ZuvoCard padding={16}>
-      <div data-testid={testId} style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+      <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
         <div style={{ width: 34, height: 34, flex: 'none', borderRadius: 10, background: role(color, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Icon glyph={icon} size={18} color={colorVar(color)} />
         </div>
-        <div style={{ marginLeft: 12, minWidth: 0, flex: '1 1 auto' }}>
-          <div className={`${textClass('titleLarge')} zuvo-tabular`} data-testid={`${testId}-value`} style={oneLine}>
+        <ScaleDown align="start" style={{ marginTop: 12, width: '100%' }}>
+          <span className={`${textClass('titleLarge')} zuvo-tabular`} data-testid={`${testId}-value`}>
             {value}
-          </div>
-          <div className={textClass('bodySmall')} data-testid={`${testId}-caption`} style={{ marginTop: 2, ...oneLine }}>
-            {caption}
-          </div>
+          </span>
+        </ScaleDown>
+        <div className={textClass('bodySmall')} data-testid={`${testId}-caption`} style={{ marginTop: 2, maxWidth: '100%', ...oneLine }}>
+          {caption}
         </div>
       </div>
     </ZuvoCard>
