@@ -112,6 +112,17 @@ describe.skipIf(!chrome).each(SIZES)('pages at %s size', (tag, width, height) =>
 
     // The connect button names itself from 520 pixels of window, the icon alone below.
     expect(await rows.first().getByTestId('proxy-open').textContent()).toBe(width >= 520 ? 'Подключить' : '');
+
+    // Coming back to the page fetches nothing; "Обновить" fetches again and keeps the list.
+    const portal = stack.demo.service.hits.portal ?? 0;
+    await tab(page, 'Серверы').click();
+    await tab(page, 'Telegram').click();
+    await page.waitForTimeout(300);
+    expect(stack.demo.service.hits.portal).toBe(portal);
+    await page.getByTestId('proxy-refresh').click();
+    await expect.poll(() => stack.demo.service.hits.portal ?? 0, { timeout: 10_000 }).toBe(portal + 1);
+    await expect.poll(() => page.getByTestId('proxy-refresh').locator('[role=progressbar]').count()).toBe(0);
+    expect(await rows.count()).toBeGreaterThan(0);
   });
 
   it('settings switches write the record and survive a reload', async () => {
@@ -207,6 +218,33 @@ describe.skipIf(!chrome).each(SIZES)('pages at %s size', (tag, width, height) =>
 
     await page.getByTestId('updates-back').click();
     await expect.poll(() => shownPage(page)).toBe('4');
+  });
+
+  it('an external configuration from "Другая подписка": its own account line, no renewal, no Telegram proxies', async () => {
+    const link = 'vless://6f1c2a0e-1b2c-4d3e-8f90-123456789abc@127.0.0.1:9?security=none&type=tcp#Ext-1';
+    const portal = stack.demo.service.hits.portal ?? 0;
+    await tab(page, 'Профиль').click();
+    await page.evaluate((l) => navigator.clipboard.writeText(l), link);
+    await page.getByTestId('profile-other').click();
+    await expect.poll(() => page.getByTestId('import-field').inputValue()).toBe(link);
+    await page.getByTestId('import-submit').click();
+    await expect.poll(() => page.getByTestId('import-dialog').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => text(page, 'profile-account')).toBe('Внешний · 1 серв.');
+    expect(await text(page, 'profile-plan')).toBe('Сторонний конфиг');
+    expect(await text(page, 'profile-validity')).toBe('Бессрочная');
+    expect(await text(page, 'profile-traffic-value')).toBe('0.0 ГБ');
+    expect(await text(page, 'profile-traffic-caption')).toBe('Трафик');
+    expect(await text(page, 'profile-days-value')).toBe('∞');
+    expect(await text(page, 'profile-url')).toBe(link);
+    expect(await page.getByTestId('profile-renew').count()).toBe(0);
+    await shot('profile-external');
+
+    await tab(page, 'Telegram').click();
+    await page.getByTestId('proxy-external').waitFor();
+    expect(await page.getByTestId('proxy-refresh').count()).toBe(0);
+    expect(await page.getByTestId('proxy-row').count()).toBe(0);
+    await shot('telegram-external');
+    expect(stack.demo.service.hits.portal ?? 0).toBe(portal);
   });
 
   it('sign-out asks first: "Отмена" keeps the subscription, "Выйти" returns to onboarding', async () => {
