@@ -21,17 +21,20 @@ const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellip
 function Metric({ icon, value, caption, color, testId }: { icon: GlyphName; value: string; caption: string; color: 'teal' | 'gold'; testId: string }) {
   return (
     <ZuvoCard padding={16}>
-      <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+      {/* The figure goes under its icon when the card is too narrow to hold both on one line. */}
+      <div data-testid={testId} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 12, minWidth: 0 }}>
         <div style={{ width: 34, height: 34, flex: 'none', borderRadius: 10, background: role(color, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Icon glyph={icon} size={18} color={colorVar(color)} />
         </div>
-        <ScaleDown align="start" style={{ marginTop: 12, width: '100%' }}>
-          <span className={`${textClass('titleLarge')} zuvo-tabular`} data-testid={`${testId}-value`}>
-            {value}
-          </span>
-        </ScaleDown>
-        <div className={textClass('bodySmall')} data-testid={`${testId}-caption`} style={{ marginTop: 2, maxWidth: '100%', ...oneLine }}>
-          {caption}
+        <div style={{ flex: '1 1 110px', minWidth: 0 }}>
+          <ScaleDown align="start">
+            <span className={`${textClass('titleLarge')} zuvo-tabular`} data-testid={`${testId}-value`}>
+              {value}
+            </span>
+          </ScaleDown>
+          <div className={textClass('bodySmall')} data-testid={`${testId}-caption`} style={{ marginTop: 2, ...oneLine }}>
+            {caption}
+          </div>
         </div>
       </div>
     </ZuvoCard>
