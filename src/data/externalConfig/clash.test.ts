@@ -115,6 +115,7 @@ describe('clashToOutbound', () => {
     ['numeric name', { name: 7, type: 'shadowsocks', server: 's.example.net', port: 1 }, { tag: '7' }],
     ['vmess defaults, no tls unless true', { type: 'vmess', server: 'v.example.net', tls: 'true' }, { uuid: '', alter_id: 0, security: 'auto' }],
     ['vmess alterId as text', { type: 'vmess', server: 'v.example.net', alterId: '4', cipher: 'zero' }, { alter_id: 4, security: 'zero' }],
+    ['vmess empty cipher kept', { type: 'vmess', server: 'v.example.net', cipher: '' }, { security: '' }],
   ])('%s', (_name, proxy, expected) => {
     const out = clashToOutbound(proxy);
     expect(out).toMatchObject(expected);
@@ -124,6 +125,7 @@ describe('clashToOutbound', () => {
   it.each([
     ['ws without options', { network: 'ws' }, { type: 'ws', path: '/' }],
     ['ws options not a map', { network: 'ws', 'ws-opts': 'x' }, { type: 'ws', path: '/' }],
+    ['ws empty path kept', { network: 'ws', 'ws-opts': { path: '' } }, { type: 'ws', path: '' }],
     ['ws headers without the exact Host key', { network: 'ws', 'ws-opts': { path: '/p', headers: { host: 'h' } } }, { type: 'ws', path: '/p' }],
     ['ws headers with a null Host', { network: 'ws', 'ws-opts': { headers: { Host: null } } }, { type: 'ws', path: '/' }],
     ['grpc without options', { network: 'grpc' }, { type: 'grpc', service_name: '' }],

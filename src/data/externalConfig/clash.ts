@@ -338,7 +338,7 @@ function clashTransport(proxy: Record<string, unknown>): JsonObject | undefined 
   const network = scalarText(proxy.network) ?? '';
   if (network === 'ws') {
     const options = proxy['ws-opts'];
-    const block: JsonObject = { type: 'ws', path: (isPlainObject(options) ? nonEmptyText(options.path) : undefined) ?? '/' };
+    const block: JsonObject = { type: 'ws', path: (isPlainObject(options) ? scalarText(options.path) : undefined) ?? '/' };
     const headers = isPlainObject(options) ? options.headers : undefined;
     if (isPlainObject(headers)) {
       const host = scalarText(headers.Host);
@@ -366,7 +366,7 @@ export function clashToOutbound(proxy: Record<string, unknown>): Outbound | unde
       out = start('vmess');
       out.uuid = scalarText(proxy.uuid) ?? '';
       out.alter_id = asInteger(proxy.alterId) ?? 0;
-      out.security = nonEmptyText(proxy.cipher) ?? 'auto';
+      out.security = scalarText(proxy.cipher) ?? 'auto';
       if (proxy.tls === true) out.tls = clashTls(proxy, server);
       break;
     }

@@ -201,6 +201,11 @@ describe('parseLink: vmess', () => {
       { type: 'vmess', tag: 'n.example.net:443', server: 'n.example.net', server_port: 443, uuid: id, alter_id: 0, security: 'auto' },
     ],
     [
+      'empty fields stay empty: defaults are for absent ones',
+      vmessLink({ ...base, ps: '', scy: '', net: 'ws', path: '' }),
+      { type: 'vmess', tag: '', server: 'vm.example.net', server_port: 443, uuid: id, alter_id: 0, security: '', transport: { type: 'ws', path: '' } },
+    ],
+    [
       'URL-safe base64 without padding',
       `vmess://${base64Url(JSON.stringify({ ...base, ps: 'Ünïcode ✓' }))}`,
       { type: 'vmess', tag: 'Ünïcode ✓', server: 'vm.example.net', server_port: 443, uuid: id, alter_id: 0, security: 'auto' },
@@ -240,6 +245,10 @@ describe('parseLink: shadowsocks', () => {
     expect(parseLink(`ss://${base64('aes-128-gcm:pw')}@h.example.net:port`)).toMatchObject({ tag: 'h.example.net:443', server_port: 443 });
   });
 
+  it('keeps the decoded name as it is, spaces included', () => {
+    expect(parseLink(`ss://${base64('aes-128-gcm:pw')}@h.example.net:1#%20DE%20`)).toMatchObject({ tag: ' DE ' });
+  });
+
   it('takes an IPv6 server out of its brackets', () => {
     expect(parseLink(`ss://${base64('aes-128-gcm:pw')}@[2001:db8::2]:8388`)).toMatchObject({ server: '2001:db8::2', server_port: 8388 });
   });
@@ -249,6 +258,7 @@ describe('parseLink: shadowsocks', () => {
     ['no "@" in the decoded text', `ss://${base64('aes-256-gcm:secret')}`],
     ['no ":" in the credentials', `ss://${base64('aes-256-gcm')}@h.example.net:8388`],
     ['no ":" in the address', `ss://${base64('aes-256-gcm:pw')}@h.example.net`],
+    ['a malformed escape in the name', `ss://${base64('aes-256-gcm:pw')}@h.example.net:8388#100%`],
   ])('%s fails the link', (_name, link) => {
     expect(parseLink(link)).toBeUndefined();
   });

@@ -119,26 +119,27 @@ function vmess(link: string): Outbound {
   const body = decodeBase64(link.slice(8).trim(), true);
   const fields: unknown = JSON.parse(body);
   if (!isPlainObject(fields)) throw new LinkError('vmess body is not an object');
-  // vmess bodies list every field and leave unused ones as "", so empty counts as absent.
+  // Defaults stand in for absent fields only; an empty one is kept as it is.
   const server = scalarText(fields.add) ?? '';
   const port = asPort(fields.port);
   const out: Outbound = {
     type: 'vmess',
-    tag: nonEmptyText(fields.ps) ?? `${server}:${port}`,
+    tag: scalarText(fields.ps) ?? `${server}:${port}`,
     server,
     server_port: port,
     uuid: scalarText(fields.id) ?? '',
     alter_id: asInteger(fields.aid) ?? 0,
-    security: nonEmptyText(fields.scy) ?? 'auto',
+    security: scalarText(fields.scy) ?? 'auto',
   };
   if (scalarText(fields.tls) === 'tls') {
+    // The server name alone passes over empty fields: an empty sni would name no server.
     const tlsBlock: JsonObject = { enabled: true, server_name: nonEmptyText(fields.sni) ?? nonEmptyText(fields.host) ?? nonEmptyText(fields.add) ?? '' };
     const fingerprint = nonEmptyText(fields.fp);
     if (fingerprint) tlsBlock.utls = { enabled: true, fingerprint };
     out.tls = tlsBlock;
   }
-  const net = nonEmptyText(fields.net) ?? 'tcp';
-  const path = nonEmptyText(fields.path);
+  const net = scalarText(fields.net) ?? 'tcp';
+  const path = scalarText(fields.path);
   const params = new FormParams();
   params.add('path', path ?? '/');
   params.add('host', nonEmptyText(fields.host) ?? '');
@@ -153,7 +154,8 @@ function ss(link: string): Outbound {
   let name = '';
   const hash = rest.indexOf('#');
   if (hash >= 0) {
-    name = decodeName(rest.slice(hash + 1));
+    // Unlike a URI fragment, the name is taken as decoded, untrimmed, and a bad escape fails the link.
+    name = percentDecode(rest.slice(hash + 1));
     rest = rest.slice(0, hash);
   }
   const question = rest.indexOf('?');
