@@ -85,6 +85,30 @@ describe('following the subscription', () => {
   });
 
   it.each([
+    ['nodes', { body: SERVICE }],
+    ['a failure', { status: 500 }],
+  ])('drops late %s for a link the profile has since replaced', async (_name, late) => {
+    const h = harness();
+    const first = deferred<{ status?: number; body?: string }>();
+    const second = deferred<{ body: string }>();
+    const other = `${ORIGIN}/s/OTHER`;
+    h.http.once((u) => u === FETCH_URL, first.promise);
+    h.http.once((u) => u === `${other}?fmt=singbox`, second.promise);
+    await h.profile.importToken(LINK);
+    expect(h.servers.state.loading).toBe(true);
+    await h.profile.importToken(other);
+    first.resolve(late);
+    await h.settle();
+    // The newer download still runs: the list and its loading flag are its own.
+    expect(h.servers.state.nodes.map((n) => n.server)).toEqual(['127.0.0.1', '::1']);
+    expect(h.servers.state.loading).toBe(true);
+    second.resolve({ body: SERVICE.replaceAll('NL3', 'PL1') });
+    await h.settle();
+    expect(h.servers.state.nodes.map((n) => n.id)).toEqual(['pl1', 'de1']);
+    expect(h.servers.state.loading).toBe(false);
+  });
+
+  it.each([
     ['a 404', { status: 404 }],
     ['no network', { fail: 'ECONNREFUSED' }],
     ['a configuration without nodes', { body: '{"outbounds":[{"type":"direct","tag":"direct"}]}' }],

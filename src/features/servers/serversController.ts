@@ -98,6 +98,8 @@ export class ServersController extends Controller<ServersState> {
   #loadedFromSub = false;
   #lastUrl: string | undefined;
   #refreshAgain = false;
+  /** Raised by every load: only the latest one may publish its list (or end `loading`). */
+  #loadSeq = 0;
   readonly #platform: Platform;
   readonly #unwatch: () => void;
 
@@ -133,8 +135,9 @@ export class ServersController extends Controller<ServersState> {
     const profile = this.container.read(profileProvider).state;
     const url = profile.url;
     if (url === '') return;
+    if (profile.external && profile.extNodes.length === 0) return;
+    const seq = ++this.#loadSeq;
     if (profile.external) {
-      if (profile.extNodes.length === 0) return;
       await this.#takeNodes(profile.extNodes);
       return;
     }
@@ -145,6 +148,8 @@ export class ServersController extends Controller<ServersState> {
     } catch {
       nodes = [];
     }
+    // The subscription changed while this download ran: its nodes belong to no current link.
+    if (seq !== this.#loadSeq) return;
     if (nodes.length === 0) {
       this.state = this.state.copyWith({ loading: false });
       return;
