@@ -56,6 +56,7 @@ describe('check', () => {
     ['4015', 'x86_64', 'https://u/x64.apk'],
     ['3015', 'arm64-v8a', 'https://u/arm64.apk'],
     ['15', 'arm64-v8a', 'https://u/arm64.apk'],
+    ['-1985', 'arm64-v8a', 'https://u/arm64.apk'],
   ])('build %s reads the manifest under %s, installed code 15', async (buildNumber, abi, url) => {
     f.state.packageInfo = { versionName: '1', buildNumber };
     manifest({ versionCode: 16, ...byAbi });

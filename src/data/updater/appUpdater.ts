@@ -98,7 +98,8 @@ export class AppUpdater extends Controller<AppUpdateState> {
     try {
       const info = await this.#deps.packageInfo.read();
       const build = toInt(info.buildNumber);
-      const currentCode = build % 1000;
+      // A true modulo (0…999), also for a build number read as negative.
+      const currentCode = ((build % 1000) + 1000) % 1000;
       const abi = abiForDigit(Math.trunc(build / 1000));
       const res = await this.#deps.http.get(manifestUrl(), { acceptAnyStatus: true });
       if (res.status !== 200) throw new Error(`status ${res.status}`);
