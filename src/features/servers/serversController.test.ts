@@ -142,9 +142,10 @@ describe('latency probes', () => {
   it('dials the configured service port when a deployment (the demo) moves it off 443', async () => {
     const h = harness();
     overrideConfig({ serviceProbePort: 18443 });
-    h.state.tcp.set('127.0.0.1:18443', 12);
+    h.state.tcp.set('127.0.0.1:18443', 12.7);
     h.state.tcp.set('::1:18443', 14);
     await h.servers.refreshPings();
+    // Whole milliseconds: 12.7 counts as 12.
     expect(h.servers.state.nodes.map((n) => n.pingMs)).toEqual([12, 14]);
     expect(h.state.tcpCalls.map((c) => c.port)).toEqual([18443, 18443]);
   });

@@ -270,7 +270,8 @@ export class ServersController extends Controller<ServersState> {
       if (answer === 'timeout') return PING_UNREACHABLE;
       // The platform measures where the socket is; the stopwatch covers one that reports nothing.
       const ms = Number.isFinite(answer) && answer >= 0 ? answer : clock.monotonic() - start;
-      return Math.min(998, Math.max(1, Math.round(ms)));
+      // Whole milliseconds, as a stopwatch counts them.
+      return Math.min(998, Math.max(1, Math.trunc(ms)));
     } catch {
       return PING_UNREACHABLE;
     } finally {
