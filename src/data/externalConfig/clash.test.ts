@@ -93,6 +93,14 @@ describe('clashOutbounds', () => {
     expect(tags(text)).toEqual(expected);
   });
 
+  it('keeps numbers as written where text is wanted, booleans as booleans', () => {
+    const text = 'proxies:\n  - {name: 0x10, type: vless, server: s, port: "8443", uuid: 00112233, tls: true, reality-opts: {public-key: k, short-id: 01234567}}\n';
+    expectExactly(clashOutbounds(text), [{
+      type: 'vless', tag: '0x10', server: 's', server_port: 8443, uuid: '00112233',
+      tls: { enabled: true, server_name: 's', utls: { enabled: true }, reality: { enabled: true, public_key: 'k', short_id: '01234567' } },
+    }]);
+  });
+
   it('reads flow lists and anchors of a well-formed file', () => {
     const text = 'base: &base {type: ss, cipher: aes-128-gcm, password: p}\nproxies: [{name: a, server: s, port: 1, type: ss}, {name: b, server: t, port: 2, type: trojan}]\n';
     expect(tags(text)).toEqual(['a', 'b']);

@@ -6,7 +6,7 @@
 // quote reaching far ahead, say), the `proxies` block entry by entry until the first broken one.
 // A well-formed file is parsed once, as a whole, so anchors and aliases work as usual.
 
-import { loadAll, YAMLException } from 'js-yaml';
+import { boolCoreTag, FAILSAFE_SCHEMA, loadAll, nullCoreTag, YAMLException } from 'js-yaml';
 import type { JsonObject } from '../json.ts';
 import type { Outbound } from './shareLinks.ts';
 import { asInteger, asPort, isPlainObject, nonEmptyText, scalarText } from './values.ts';
@@ -48,10 +48,15 @@ export function looksClash(text: string): boolean {
 
 type Loaded = { ok: true; document: unknown } | { ok: false; position: number | undefined };
 
+// Numbers stay the text they are written as: a password or short id of digits such as 00112233
+// read as a number would lose its zeros (ports and alter ids are read from numeric text).
+// Booleans and null keep their meaning: `tls: true` must be the boolean.
+const schema = FAILSAFE_SCHEMA.withTags(nullCoreTag, boolCoreTag);
+
 /** The first document of the text (a file of several documents is read by its first). */
 function tryLoad(source: string): Loaded {
   try {
-    return { ok: true, document: loadAll(source)[0] };
+    return { ok: true, document: loadAll(source, { schema })[0] };
   } catch (error) {
     const position = error instanceof YAMLException ? error.mark?.position : undefined;
     return { ok: false, position };
