@@ -134,9 +134,23 @@ describe('the daemon serves its page and API', () => {
     for (const host of [`127.0.0.1:${d.port}`, `localhost:${d.port}`]) {
       const r = await raw(d.port, '/', { headers: { host } });
       expect(r.status).toBe(200);
-      expect(parseBoot(r.body)).toEqual({ secret: d.secret, configOverrides: { updateOrigin: 'https://127.0.0.1:2053' } });
+      expect(parseBoot(r.body)).toEqual({ secret: d.secret, configOverrides: { updateOrigin: 'https://127.0.0.1:2053' }, prefs: {} });
     }
     expect((await raw(d.port, '/../../etc/passwd')).body).not.toContain('root:');
+  });
+
+  it('hands the page the start-up preferences as stored when it is served, or none when the store fails', async () => {
+    const { d, fake } = await daemon();
+    fake.prefs.values.set('zuvo_sub_url', 'https://h/s/</script>');
+    fake.prefs.values.set('zuvo_servers', '[{"tag":"a"}]');
+    fake.prefs.values.set('zuvo_other', 'x');
+    expect(parseBoot((await raw(d.port, '/')).body)?.prefs).toEqual({ zuvo_sub_url: 'https://h/s/</script>', zuvo_servers: '[{"tag":"a"}]' });
+    fake.prefs.values.set('zuvo_settings', 'changed');
+    expect(parseBoot((await raw(d.port, '/servers')).body)?.prefs).toHaveProperty('zuvo_settings', 'changed');
+    fake.prefs.failing = true;
+    const boot = parseBoot((await raw(d.port, '/')).body);
+    expect(boot?.secret).toBe(d.secret);
+    expect(boot).not.toHaveProperty('prefs');
   });
 
   it('writes boot values no text inside can break out of', () => {

@@ -7,7 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { serveNative, type NativeSide } from '../src/platform/desktop/handlers.ts';
-import { API_PREFIX, BOOT_ELEMENT_ID, EVENTS_PATH, dispatch, type BootValues, type DaemonEvent } from '../src/platform/desktop/protocol.ts';
+import type { Preferences } from '../src/platform/platform.ts';
+import { API_PREFIX, BOOT_ELEMENT_ID, BOOT_PREFERENCE_KEYS, EVENTS_PATH, dispatch, type BootValues, type DaemonEvent } from '../src/platform/desktop/protocol.ts';
 import { judge } from './security.ts';
 
 export interface DaemonOptions {
@@ -160,7 +161,10 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
       return;
     }
     let body: Buffer | string = await readFile(file);
-    if (wanted === '/index.html') body = withBoot(body.toString('utf8'), { secret, ...(options.configOverrides && { configOverrides: options.configOverrides }) });
+    if (wanted === '/index.html') {
+      const prefs = await bootPrefs(options.native.prefs);
+      body = withBoot(body.toString('utf8'), { secret, ...(options.configOverrides && { configOverrides: options.configOverrides }), ...(prefs && { prefs }) });
+    }
     const hashed = wanted.startsWith('/assets/');
     res.writeHead(200, {
       ...BASE_HEADERS,
@@ -190,6 +194,20 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
       });
     },
   };
+}
+
+/** The stored boot preferences; undefined when the store fails, and the page then asks for them. */
+async function bootPrefs(prefs: Preferences): Promise<Record<string, string> | undefined> {
+  const out: Record<string, string> = {};
+  try {
+    for (const key of BOOT_PREFERENCE_KEYS) {
+      const value = await prefs.getString(key);
+      if (value !== undefined) out[key] = value;
+    }
+  } catch {
+    return undefined;
+  }
+  return out;
 }
 
 /** Writes the boot values into the page, as JSON that no text inside can end early. */

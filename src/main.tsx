@@ -6,7 +6,7 @@ import { Container } from './core/state/container.ts';
 import { ContainerScope } from './core/state/react.ts';
 import { preloadStartup } from './app/startup.ts';
 import { ZuvoApp } from './app/zuvoApp.tsx';
-import { desktopPlatform } from './platform/desktop/desktopPlatform.ts';
+import { bootPreferences, desktopPlatform } from './platform/desktop/desktopPlatform.ts';
 import { transportFromPage } from './platform/desktop/httpTransport.ts';
 
 const root = createRoot(document.getElementById('root')!);
@@ -14,8 +14,9 @@ try {
   const { transport, boot } = transportFromPage(document);
   const platform = desktopPlatform(transport, boot.configOverrides ? { configOverrides: boot.configOverrides } : {});
   overrideConfig(platform.configOverrides);
-  // On a desktop the launch link reaches the page as the platform's initial link.
-  const startup = await preloadStartup([], platform.prefs);
+  // On a desktop the launch link reaches the page as the platform's initial link. The three
+  // preferences come with the page, so the first frame waits for no call.
+  const startup = await preloadStartup([], bootPreferences(platform.prefs, boot.prefs));
   root.render(
     <ContainerScope container={new Container(platform, startup)}>
       <ZuvoApp />

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError, type InstallEvent, type TunnelSettings } from '../platform.ts';
 import { fakeDaemon } from '../testing/fakeDaemon.ts';
+import { preloadStartup } from '../../app/startup.ts';
+import { bootPreferences } from './desktopPlatform.ts';
 
 const settings: TunnelSettings = {
   config: '{"outbounds":[]}',
@@ -143,5 +145,38 @@ describe('the desktop platform over the daemon protocol', () => {
       })(),
     ).rejects.toThrow('stream broke');
     expect(seen).toEqual([{ kind: 'downloading', value: '1' }]);
+  });
+});
+
+describe('boot preferences written into the page', () => {
+  it('answer the start-up reads with no call, and only the first read of each', async () => {
+    const d = fakeDaemon();
+    d.prefs.values.set('zuvo_sub_url', 'https://new/s/x');
+    const prefs = bootPreferences(d.client.prefs, { zuvo_sub_url: 'https://h/s/abc', zuvo_servers: '[]' });
+    const startup = await preloadStartup([], prefs);
+    expect(startup).toEqual({ bootSubUrl: 'https://h/s/abc', bootServersJson: '[]' });
+    expect(d.calls).toEqual([]);
+    // Read once at start: later reads are the store's own.
+    expect(await prefs.getString('zuvo_sub_url')).toBe('https://new/s/x');
+    expect(await prefs.getString('other')).toBeUndefined();
+    expect(d.calls).toEqual(['prefs.getString', 'prefs.getString']);
+  });
+
+  it('give way to a change made before the read', async () => {
+    const d = fakeDaemon();
+    const prefs = bootPreferences(d.client.prefs, { zuvo_sub_url: 'https://h/s/abc', zuvo_servers: '[]' });
+    await prefs.setString('zuvo_sub_url', 'https://h/s/def');
+    await prefs.remove('zuvo_servers');
+    expect(await prefs.getString('zuvo_sub_url')).toBe('https://h/s/def');
+    expect(await prefs.getString('zuvo_servers')).toBeUndefined();
+    expect(d.prefs.values.get('zuvo_sub_url')).toBe('https://h/s/def');
+  });
+
+  it('without values in the page, the start-up reads are calls', async () => {
+    const d = fakeDaemon();
+    d.prefs.values.set('zuvo_sub_url', 'https://h/s/abc');
+    expect(bootPreferences(d.client.prefs, undefined)).toBe(d.client.prefs);
+    expect(await preloadStartup([], bootPreferences(d.client.prefs, undefined))).toEqual({ bootSubUrl: 'https://h/s/abc' });
+    expect(d.calls).toEqual(['prefs.getString', 'prefs.getString', 'prefs.getString']);
   });
 });

@@ -3,8 +3,8 @@
 
 import { systemClock } from '../../core/clock.ts';
 import type { ZuvoConfig } from '../../config.ts';
-import type { Clipboard, Clock, Haptics, InstallEvent, Platform } from '../platform.ts';
-import type { DaemonEvent, Transport } from './protocol.ts';
+import type { Clipboard, Clock, Haptics, InstallEvent, Platform, Preferences } from '../platform.ts';
+import { BOOT_PREFERENCE_KEYS, type BootValues, type DaemonEvent, type Transport } from './protocol.ts';
 
 export interface DesktopOptions {
   readonly configOverrides?: Partial<ZuvoConfig>;
@@ -150,6 +150,28 @@ class EventQueue {
       done();
     }
   }
+}
+
+/**
+ * The preferences for the reads before the first frame: the first read of each boot preference is
+ * answered from the values the daemon wrote into the page (stored then, so no call is needed);
+ * later reads, other keys and every change go to `prefs`. Without boot values, `prefs` itself.
+ */
+export function bootPreferences(prefs: Preferences, boot: BootValues['prefs']): Preferences {
+  if (!boot) return prefs;
+  const unread = new Set<string>(BOOT_PREFERENCE_KEYS);
+  const fromBoot = (key: string) => (Object.prototype.hasOwnProperty.call(boot, key) ? boot[key] : undefined);
+  return {
+    getString: (key) => (unread.delete(key) ? Promise.resolve(fromBoot(key)) : prefs.getString(key)),
+    setString: (key, value) => {
+      unread.delete(key);
+      return prefs.setString(key, value);
+    },
+    remove: (key) => {
+      unread.delete(key);
+      return prefs.remove(key);
+    },
+  };
 }
 
 const browserClipboard: Clipboard = {

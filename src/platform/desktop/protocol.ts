@@ -126,15 +126,27 @@ export const SECRET_HEADER = 'x-zuvo-secret';
 /** Id of the JSON script element that hands the page its boot values. */
 export const BOOT_ELEMENT_ID = 'zuvo-boot';
 
+/**
+ * The preferences the page reads before its first frame. The daemon writes their stored values
+ * into the page it serves, so that frame waits for no call.
+ */
+export const BOOT_PREFERENCE_KEYS = ['zuvo_sub_url', 'zuvo_settings', 'zuvo_servers'] as const;
+
 /** Boot values the daemon writes into the page it serves. */
 export const bootValues = v.object({
   secret: v.pipe(text, v.minLength(16)),
   configOverrides: v.optional(v.record(v.string(), v.unknown())),
+  prefs: v.optional(v.record(v.string(), text)),
 });
 export interface BootValues {
   readonly secret: string;
   /** Configuration values that replace the build's (the demo points the client at itself). */
   readonly configOverrides?: Partial<ZuvoConfig>;
+  /**
+   * The stored values of BOOT_PREFERENCE_KEYS when the page was served; a key left out is not
+   * stored. Absent as a whole when the store could not be read.
+   */
+  readonly prefs?: Readonly<Record<string, string>>;
 }
 
 export function isCallName(name: string): name is CallName {
