@@ -1,11 +1,15 @@
 // Performance figures of the UI against the real daemon and demo (prints, asserts nothing):
-//   node --import tsx e2e/tools/uiPerf.ts
+//   node --import tsx e2e/tools/uiPerf.ts [--under-load]
 // - first paint / first contentful paint after navigation start, cold cache, median of 7 loads;
+//   with --under-load, 7 more while busy processes keep all but two processors occupied;
 // - initial JavaScript (the module script and its preloads in index.html), gzipped;
 // - while connected: main-thread tasks over 16 ms, frame rate, and where Chromium painted, from a trace.
+import { spawn } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { buildUi, chromiumPath, launchBrowser, openApp, startStack } from '../harness.ts';
 
 const chrome = chromiumPath();
@@ -26,35 +30,24 @@ console.log(`initial JS: ${scripts.length} file(s), ${(raw / 1024).toFixed(1)} K
 const stack = await startStack();
 const browser = await launchBrowser(chrome);
 try {
-  const fp: number[] = [];
-  const fcp: number[] = [];
-  const shell: number[] = [];
-  for (let i = 0; i < 7; i++) {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await ctx.newPage();
-    await page.addInitScript(() => {
-      // When the splash (drawn over the shell in the same frame) first exists in the document.
-      new MutationObserver((_, obs) => {
-        if (document.querySelector('[data-testid="boot-splash"]')) {
-          requestAnimationFrame(() => ((window as unknown as { shellAt: number }).shellAt = performance.now()));
-          obs.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await page.goto(stack.url, { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as unknown as { shellAt?: number }).shellAt !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0);
-    const t = await page.evaluate(() => ({
-      fp: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      shell: (window as unknown as { shellAt: number }).shellAt,
-    }));
-    fp.push(t.fp);
-    fcp.push(t.fcp);
-    shell.push(t.shell);
-    await ctx.close();
-  }
   const med = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1]!.toFixed(0);
-  console.log(`first paint ${med(fp)} ms, first contentful paint ${med(fcp)} ms, splash+shell frame ${med(shell)} ms (medians of 7 cold loads; all: ${shell.map((v) => v.toFixed(0)).join(', ')})`);
+  const idle = await coldLoads(browser, stack.url);
+  console.log(
+    `first paint ${med(idle.fp)} ms, first contentful paint ${med(idle.fcp)} ms, splash+shell frame ${med(idle.shell)} ms (medians of 7 cold loads; all: ${idle.shell.map((v) => v.toFixed(0)).join(', ')})`,
+  );
+  if (process.argv.includes('--under-load')) {
+    const busy = Array.from({ length: Math.max(1, availableParallelism() - 2) }, () => spawn(process.execPath, ['-e', 'for (;;);'], { stdio: 'ignore' }));
+    const stop = () => busy.forEach((p) => p.kill());
+    process.once('exit', stop);
+    try {
+      const loaded = await coldLoads(browser, stack.url);
+      console.log(
+        `under load (${busy.length} busy processes): first paint ${med(loaded.fp)} ms, splash+shell frame ${med(loaded.shell)} ms (medians of 7; all: ${loaded.shell.map((v) => v.toFixed(0)).join(', ')})`,
+      );
+    } finally {
+      stop();
+    }
+  }
 
   // Connected orb.
   const { page, context } = await openApp(browser, stack.url, 390, 844);
@@ -92,4 +85,36 @@ try {
 } finally {
   await browser.close();
   await stack.stop();
+}
+
+/** Seven cold loads, each in a fresh context: first paint, first contentful paint, splash+shell frame. */
+async function coldLoads(browser: Browser, url: string): Promise<{ fp: number[]; fcp: number[]; shell: number[] }> {
+  const fp: number[] = [];
+  const fcp: number[] = [];
+  const shell: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await ctx.newPage();
+    await page.addInitScript(() => {
+      // When the splash (drawn over the shell in the same frame) first exists in the document.
+      new MutationObserver((_, obs) => {
+        if (document.querySelector('[data-testid="boot-splash"]')) {
+          requestAnimationFrame(() => ((window as unknown as { shellAt: number }).shellAt = performance.now()));
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(() => (window as unknown as { shellAt?: number }).shellAt !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0);
+    const t = await page.evaluate(() => ({
+      fp: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      shell: (window as unknown as { shellAt: number }).shellAt,
+    }));
+    fp.push(t.fp);
+    fcp.push(t.fcp);
+    shell.push(t.shell);
+    await ctx.close();
+  }
+  return { fp, fcp, shell };
 }
