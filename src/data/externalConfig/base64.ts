@@ -4,6 +4,7 @@
 // character outside the alphabet (it skips ASCII white space, which does no harm).
 
 const nonAscii = /[\x80-\xff]/;
+const encoder = new TextEncoder();
 const lenientUtf8 = new TextDecoder('utf-8');
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -47,8 +48,10 @@ export function hasNonWhiteSpace(text: string, count: number): boolean {
 
 /** A byte string (char codes 0–255) read as UTF-8, malformed sequences replaced. */
 export function utf8FromBinary(binary: string, strict = false): string {
-  // ASCII needs no UTF-8 decoding: the byte string is the text.
-  if (!nonAscii.test(binary)) return binary;
+  // ASCII needs no UTF-8 decoding: the byte string is the text. On a whole subscription body,
+  // encoding it (only bytes above 127 grow) tests that several times faster than a regular
+  // expression; on a short text the expression is cheaper than the call.
+  if (binary.length < 4096 ? !nonAscii.test(binary) : encoder.encode(binary).length === binary.length) return binary;
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return (strict ? strictUtf8 : lenientUtf8).decode(bytes);

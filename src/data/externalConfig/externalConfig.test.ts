@@ -118,6 +118,12 @@ describe('outboundsFromText', () => {
     expect(ExternalConfig.outboundsFromText(fixture('clash-mixed.yaml'))).toHaveLength(7);
   });
 
+  it('reads a Clash file whose first line looks like base64', () => {
+    // Base64 is tried first on such a head; it fails at the ":" and Clash still gets its turn.
+    const head = `${'a'.repeat(70)}: 1\n`;
+    expect(ExternalConfig.outboundsFromText(head + fixture('clash-mixed.yaml'))).toHaveLength(7);
+  });
+
   it('reads lines when a Clash-looking text gives no proxies', () => {
     const text = `proxies: []\nvless://${id}@h.example.net:1#L`;
     expect(tags(ExternalConfig.outboundsFromText(text))).toEqual(['L']);

@@ -62,6 +62,12 @@ function jsonOutbounds(text: string): Outbound[] | undefined {
 }
 
 const notBase64 = /[^A-Za-z0-9+/_=-]/;
+const base64Head = /^[A-Za-z0-9+/_=\s-]{64}/;
+
+/** Whether the text's first 64 characters are base64 letters or white space. */
+function startsLikeBase64(text: string): boolean {
+  return base64Head.test(text);
+}
 
 /** The decoded text of a base64 link list (white space anywhere), or undefined. */
 function maybeBase64(text: string): string | undefined {
@@ -102,11 +108,19 @@ function outboundsFromText(text: string): Outbound[] {
     if (trimmed.length === 0) return [];
     const json = jsonOutbounds(trimmed);
     if (json) return json;
+    // Base64 holds no ":", so a base64 list is never Clash: reading it first spares a large body
+    // the search for a Clash key. A text that does not start like base64 (as Clash YAML does not)
+    // is not tried here, so that Clash files are not scanned for base64 first.
+    const base64First = startsLikeBase64(trimmed);
+    if (base64First) {
+      const decoded = maybeBase64(trimmed);
+      if (decoded !== undefined) return linesOutbounds(decoded);
+    }
     if (looksClash(trimmed)) {
       const clash = clashOutbounds(trimmed);
       if (clash.length > 0) return clash;
     }
-    return linesOutbounds(maybeBase64(trimmed) ?? trimmed);
+    return linesOutbounds((base64First ? undefined : maybeBase64(trimmed)) ?? trimmed);
   } catch {
     return [];
   }
