@@ -122,7 +122,7 @@ describe('a desktop journey over the real daemon, engine and demo service', () =
   it('tells the page when the engine dies, and the connection shows it', async () => {
     const connect = container.read(connectControllerProvider);
     const reasons: string[] = [];
-    const off = platform.vpn.onStopped((r) => reasons.push(r));
+    const off = platform.vpn.onStopped(({ reason }) => reasons.push(reason));
     await connect.toggle();
     await until('the connection', () => connect.state.status === 'connected', 60_000);
     const pid = host.engine.processId;

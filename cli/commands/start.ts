@@ -145,7 +145,7 @@ export async function run(args: string[]): Promise<number> {
     host = await startHost({ ...common, port: 0 });
   }
   const ready = performance.now() - started;
-  host.engine.onStopped((reason) => say(`the engine stopped: ${redact(reason)}`));
+  host.engine.onStopped(({ reason }) => say(`the engine stopped: ${redact(reason)}`));
 
   process.stdout.write(`ZUVO is running at ${host.daemon.url}\n`);
   if (demo) {

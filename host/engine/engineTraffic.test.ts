@@ -124,7 +124,7 @@ describe('the engine dying on its own', () => {
     const vpn = engine();
     const config = configFromLinks(servers.linkFor('shadowsocks'));
     await vpn.connect(tunnelSettings(config));
-    const reason = new Promise<string>((resolve) => vpn.onStopped(resolve));
+    const reason = new Promise<string>((resolve) => vpn.onStopped((s) => resolve(s.reason)));
     process.kill(vpn.processId!, 'SIGKILL');
     expect(await reason).toMatch(/SIGKILL/);
     expect(vpn.running).toBe(false);
@@ -137,7 +137,7 @@ describe('the engine dying on its own', () => {
     const config = configFromLinks(servers.linkFor('vmess'));
     await vpn.connect(tunnelSettings(config));
     const reasons: string[] = [];
-    vpn.onStopped((r) => reasons.push(r));
+    vpn.onStopped((s) => reasons.push(s.reason));
     await vpn.disconnect();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(reasons).toEqual([]);

@@ -200,7 +200,7 @@ describe('SingBoxEngine with the real engine', () => {
     await vpn.connect(tunnelSettings(directConfig()));
     const first = vpn.processId!;
     const stopped: string[] = [];
-    vpn.onStopped((r) => stopped.push(r));
+    vpn.onStopped((s) => stopped.push(s.reason));
     await vpn.connect(tunnelSettings(directConfig()));
     expect(vpn.processId).not.toBe(first);
     expect(() => process.kill(first, 0)).toThrow();

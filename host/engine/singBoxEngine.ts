@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { JsonObject, JsonValue } from '../../src/data/json.ts';
 import { isJsonObject, tryParseJson } from '../../src/data/json.ts';
-import type { ConnectResult, TrafficStats, TunnelSettings, VpnEngine } from '../../src/platform/platform.ts';
+import type { ConnectResult, EngineStatus, EngineStop, TrafficStats, TunnelSettings, VpnEngine } from '../../src/platform/platform.ts';
 import { findSingBox } from './singBoxBinary.ts';
 import { checkWithEngine, freePort, isAddressInUse, SingBoxProcess } from './singBoxProcess.ts';
 
@@ -136,7 +136,7 @@ export class SingBoxEngine implements VpnEngine {
   #binary: Promise<string> | undefined;
   #run: SingBoxProcess | undefined;
   #queue: Promise<unknown> = Promise.resolve();
-  readonly #listeners = new Set<(reason: string) => void>();
+  readonly #listeners = new Set<(stop: EngineStop) => void>();
 
   constructor(options: SingBoxEngineOptions = {}) {
     this.#options = options;
@@ -230,7 +230,7 @@ export class SingBoxEngine implements VpnEngine {
           run.onExit((info) => {
             if (this.#run !== run) return;
             this.#run = undefined;
-            for (const listener of [...this.#listeners]) listener(info.reason);
+            for (const listener of [...this.#listeners]) listener({ reason: info.reason, blocked: false });
           });
           return { mode, proxyPort: mixedPort };
         } catch (error) {
@@ -270,7 +270,12 @@ export class SingBoxEngine implements VpnEngine {
     throw new Error(`cannot select ${tag} in ${group}: ${message || `status ${response.status}`}`);
   }
 
-  onStopped(listener: (reason: string) => void): () => void {
+  /** This engine holds no firewall: nothing stays blocked when it stops. */
+  async status(): Promise<EngineStatus> {
+    return { mode: this.mode, blocked: false };
+  }
+
+  onStopped(listener: (stop: EngineStop) => void): () => void {
     this.#listeners.add(listener);
     return () => {
       this.#listeners.delete(listener);

@@ -177,11 +177,46 @@ export interface TunnelSettings {
   readonly killSwitch: boolean;
 }
 
+/** The local mixed (HTTP + SOCKS) proxy a desktop runs in proxy mode, for programs set to use it. */
+export interface LocalProxy {
+  readonly host: string;
+  readonly port: number;
+  /**
+   * Credentials every client of the proxy must give. Absent only when the desktop's system proxy
+   * points at it, since that setting cannot carry credentials.
+   */
+  readonly username?: string;
+  readonly password?: string;
+}
+
 /** How the engine runs once connected: a system tunnel, or a local proxy (desktop default). */
 export interface ConnectResult {
   readonly mode: 'tun' | 'proxy';
   /** The local mixed (HTTP + SOCKS) proxy port in proxy mode. */
   readonly proxyPort?: number;
+  /** Proxy mode: the local proxy with its credentials. */
+  readonly proxy?: LocalProxy;
+  /** The kill switch holds: traffic outside the tunnel is blocked until the user disconnects. */
+  readonly killSwitch?: boolean;
+}
+
+/** What the engine plugin can do and is doing now, asked at start and after a reconnect to it. */
+export interface EngineStatus {
+  /** What a connect would run now: a system tunnel for every program, or only the local proxy. */
+  readonly mode: 'tun' | 'proxy';
+  /**
+   * The kill switch holds the network closed while no tunnel runs (the engine or the host died
+   * while connected); a disconnect lifts it.
+   */
+  readonly blocked: boolean;
+}
+
+/** How a running engine stopped on its own. */
+export interface EngineStop {
+  /** The engine's error line, or a short description of the exit. */
+  readonly reason: string;
+  /** The kill switch still blocks traffic outside the tunnel; a disconnect lifts it. */
+  readonly blocked: boolean;
 }
 
 /** Running byte totals of the tunnel. */
@@ -206,8 +241,10 @@ export interface VpnEngine {
   trafficStats(): Promise<TrafficStats>;
   /** Switches the selector group to the outbound. */
   selectOutbound(group: string, tag: string): Promise<void>;
+  /** What a connect would run, and whether the kill switch blocks the network now. */
+  status(): Promise<EngineStatus>;
   /** Calls the listener when a running engine stops on its own; returns the unsubscribe function. */
-  onStopped(listener: (reason: string) => void): () => void;
+  onStopped(listener: (stop: EngineStop) => void): () => void;
 }
 
 /** Time as the controllers see it; fakes make it controllable in tests. */

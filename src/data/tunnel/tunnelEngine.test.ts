@@ -284,7 +284,7 @@ describe('PluginTunnelEngine other operations', () => {
   it('has no exit address and passes engine deaths on', async () => {
     expect(await engine.exitIp()).toBeUndefined();
     const reasons: string[] = [];
-    const stop = engine.onStopped((r) => reasons.push(r));
+    const stop = engine.onStopped((s) => reasons.push(s.reason));
     fake.vpn.die('exit status 1');
     stop();
     fake.vpn.die('again');

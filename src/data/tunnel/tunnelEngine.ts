@@ -2,7 +2,7 @@
 // start and stop, outbound selection and traffic totals.
 
 import { provider } from '../../core/state/container.ts';
-import type { Clock, HttpClient, TunnelSettings, VpnEngine } from '../../platform/platform.ts';
+import type { Clock, EngineStop, HttpClient, TunnelSettings, VpnEngine } from '../../platform/platform.ts';
 import { ExternalConfig } from '../externalConfig/externalConfig.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json.ts';
 import { SubConfig } from '../subConfig.ts';
@@ -46,7 +46,7 @@ export interface TunnelEngine {
   /** Switches the group "proxy" to the outbound ("" means "auto"); never fails. */
   selectOutbound(tag: string): Promise<void>;
   /** Calls the listener when a running engine stops on its own; returns the unsubscribe function. */
-  onStopped(listener: (reason: string) => void): () => void;
+  onStopped(listener: (stop: EngineStop) => void): () => void;
 }
 
 const SELECTOR_GROUP = 'proxy';
@@ -143,7 +143,7 @@ export class PluginTunnelEngine implements TunnelEngine {
     }
   }
 
-  onStopped(listener: (reason: string) => void): () => void {
+  onStopped(listener: (stop: EngineStop) => void): () => void {
     return this.vpn.onStopped(listener);
   }
 }

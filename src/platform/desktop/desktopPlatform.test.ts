@@ -85,10 +85,14 @@ describe('the desktop platform over the daemon protocol', () => {
 
   it('tells the page when the engine dies', async () => {
     const d = fakeDaemon();
-    const reasons: string[] = [];
-    d.client.vpn.onStopped((r) => reasons.push(r));
+    const stops: unknown[] = [];
+    d.client.vpn.onStopped((s) => stops.push(s));
     d.vpn.die('sing-box exited with code 1');
-    expect(reasons).toEqual(['sing-box exited with code 1']);
+    d.vpn.die('killed', true);
+    expect(stops).toEqual([
+      { reason: 'sing-box exited with code 1', blocked: false },
+      { reason: 'killed', blocked: true },
+    ]);
   });
 
   it('delivers links sent to the daemon and gives the initial link', async () => {

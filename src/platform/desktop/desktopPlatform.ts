@@ -3,7 +3,7 @@
 
 import { systemClock } from '../../core/clock.ts';
 import type { ZuvoConfig } from '../../config.ts';
-import type { Clipboard, Clock, Haptics, InstallEvent, Platform, Preferences } from '../platform.ts';
+import type { Clipboard, Clock, Haptics, InstallEvent, LocalProxy, Platform, Preferences } from '../platform.ts';
 import { BOOT_PREFERENCE_KEYS, type BootValues, type DaemonEvent, type Transport } from './protocol.ts';
 
 export interface DesktopOptions {
@@ -101,7 +101,12 @@ export function desktopPlatform(transport: Transport, options: DesktopOptions = 
             ...(settings.perAppProxy && { perAppProxy: { mode: settings.perAppProxy.mode, packages: [...settings.perAppProxy.packages] } }),
           },
         });
-        return r.proxyPort === undefined ? { mode: r.mode } : { mode: r.mode, proxyPort: r.proxyPort };
+        return {
+          mode: r.mode,
+          ...(r.proxyPort !== undefined && { proxyPort: r.proxyPort }),
+          ...(r.proxy !== undefined && { proxy: stripUndefined(r.proxy) }),
+          ...(r.killSwitch !== undefined && { killSwitch: r.killSwitch }),
+        };
       },
       disconnect: async () => {
         await transport.call('vpn.disconnect', {});
@@ -110,9 +115,10 @@ export function desktopPlatform(transport: Transport, options: DesktopOptions = 
       selectOutbound: async (group, tag) => {
         await transport.call('vpn.selectOutbound', { group, tag });
       },
+      status: async () => transport.call('vpn.status', {}),
       onStopped: (listener) =>
         transport.onEvent((e) => {
-          if (e.type === 'engineStopped') listener(e.reason);
+          if (e.type === 'engineStopped') listener({ reason: e.reason, blocked: e.blocked === true });
         }),
     },
     clock: options.clock ?? systemClock,
@@ -194,3 +200,13 @@ const browserHaptics: Haptics = {
     nav?.vibrate?.(strength === 'light' ? 10 : 20);
   },
 };
+
+/** The local proxy as the platform contract has it: optional fields left out rather than undefined. */
+function stripUndefined(p: { host: string; port: number; username?: string | undefined; password?: string | undefined }): LocalProxy {
+  return {
+    host: p.host,
+    port: p.port,
+    ...(p.username !== undefined && { username: p.username }),
+    ...(p.password !== undefined && { password: p.password }),
+  };
+}

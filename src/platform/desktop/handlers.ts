@@ -31,7 +31,7 @@ export interface Served {
 /** Builds the handlers of every call; `emit` pushes an event to every page. */
 export function serveNative(native: NativeSide, emit: (event: DaemonEvent) => void): Served {
   let installs = 0;
-  const unsubscribe = native.vpn.onStopped((reason) => emit({ type: 'engineStopped', reason }));
+  const unsubscribe = native.vpn.onStopped(({ reason, blocked }) => emit({ type: 'engineStopped', reason, blocked }));
 
   const pump = async (id: string, events: AsyncIterable<InstallEvent>) => {
     try {
@@ -90,7 +90,16 @@ export function serveNative(native: NativeSide, emit: (event: DaemonEvent) => vo
     },
     'vpn.connect': async ({ settings }) => {
       const r = await native.vpn.connect(settings);
-      return r.proxyPort === undefined ? { mode: r.mode } : { mode: r.mode, proxyPort: r.proxyPort };
+      return {
+        mode: r.mode,
+        ...(r.proxyPort !== undefined && { proxyPort: r.proxyPort }),
+        ...(r.proxy !== undefined && { proxy: { ...r.proxy } }),
+        ...(r.killSwitch !== undefined && { killSwitch: r.killSwitch }),
+      };
+    },
+    'vpn.status': async () => {
+      const s = await native.vpn.status();
+      return { mode: s.mode, blocked: s.blocked };
     },
     'vpn.disconnect': async () => {
       await native.vpn.disconnect();

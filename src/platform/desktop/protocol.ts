@@ -78,8 +78,14 @@ export const calls = {
   'vpn.checkConfig': { request: v.object({ config: v.pipe(text, v.maxLength(8 * 1024 * 1024)) }), answer: nothing },
   'vpn.connect': {
     request: v.object({ settings: tunnelSettings }),
-    answer: v.object({ mode: v.picklist(['tun', 'proxy']), proxyPort: v.optional(v.number()) }),
+    answer: v.object({
+      mode: v.picklist(['tun', 'proxy']),
+      proxyPort: v.optional(v.number()),
+      proxy: v.optional(v.object({ host: text, port: v.number(), username: optionalText, password: optionalText })),
+      killSwitch: v.optional(v.boolean()),
+    }),
   },
+  'vpn.status': { request: nothing, answer: v.object({ mode: v.picklist(['tun', 'proxy']), blocked: v.boolean() }) },
   'vpn.disconnect': { request: nothing, answer: nothing },
   'vpn.trafficStats': { request: nothing, answer: v.object({ uplink: v.number(), downlink: v.number() }) },
   'vpn.selectOutbound': { request: v.object({ group: text, tag: text }), answer: nothing },
@@ -88,7 +94,8 @@ export const calls = {
 /** Every event the daemon pushes to its pages. */
 export const event = v.variant('type', [
   v.object({ type: v.literal('link'), link: text }),
-  v.object({ type: v.literal('engineStopped'), reason: text }),
+  /** A running engine stopped on its own; `blocked` while the kill switch still holds. */
+  v.object({ type: v.literal('engineStopped'), reason: text, blocked: v.optional(v.boolean()) }),
   v.object({ type: v.literal('install'), id: text, kind: installEventKind, value: optionalText }),
   /** The event sequence of an install failed as a whole. */
   v.object({ type: v.literal('installFailed'), id: text, message: text }),

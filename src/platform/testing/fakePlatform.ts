@@ -1,5 +1,7 @@
 import type {
   ConnectResult,
+  EngineStatus,
+  EngineStop,
   InstallEvent,
   InstallRequest,
   InstalledApp,
@@ -51,7 +53,9 @@ export class FakeVpn implements VpnEngine {
   disconnectError: Error | undefined;
   /** The totals trafficStats gives, or an error it rejects with, or a promise to hold it. */
   stats: TrafficStats | Error | Promise<TrafficStats> = { uplink: 0, downlink: 0 };
-  readonly #stopListeners = new Set<(reason: string) => void>();
+  /** What status gives: the mode a connect would run and whether the kill switch blocks. */
+  engineStatus: EngineStatus = { mode: 'proxy', blocked: false };
+  readonly #stopListeners = new Set<(stop: EngineStop) => void>();
 
   async initialize(): Promise<void> {
     this.calls.push('initialize');
@@ -86,13 +90,17 @@ export class FakeVpn implements VpnEngine {
     this.calls.push('selectOutbound');
     this.selected.push({ group, tag });
   }
-  onStopped(listener: (reason: string) => void): () => void {
+  async status(): Promise<EngineStatus> {
+    this.calls.push('status');
+    return this.engineStatus;
+  }
+  onStopped(listener: (stop: EngineStop) => void): () => void {
     this.#stopListeners.add(listener);
     return () => this.#stopListeners.delete(listener);
   }
-  /** Simulates the engine dying on its own. */
-  die(reason = 'engine exited'): void {
-    for (const l of [...this.#stopListeners]) l(reason);
+  /** Simulates the engine dying on its own; `blocked` when the kill switch holds. */
+  die(reason = 'engine exited', blocked = false): void {
+    for (const l of [...this.#stopListeners]) l({ reason, blocked });
   }
 }
 
