@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideConfig, resetConfig } from '../../config.ts';
-import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform.ts';
+import { fakePlatform, installOperation, type FakePlatform } from '../../platform/testing/fakePlatform.ts';
 import type { InstallEvent } from '../../platform/platform.ts';
 import { AppUpdate, AppUpdateState, AppUpdater, abiForDigit } from './appUpdater.ts';
 
@@ -157,10 +157,12 @@ describe('install', () => {
   it('reports a failing event sequence', async () => {
     await withUpdate();
     f.platform.installer.downloadAndInstall = async () =>
-      (async function* () {
-        yield { kind: 'downloading' as const, value: '5' };
-        throw new Error('socket closed');
-      })();
+      installOperation(
+        (async function* () {
+          yield { kind: 'downloading' as const, value: '5' };
+          throw new Error('socket closed');
+        })(),
+      );
     updater.install();
     await flush();
     expect(updater.state).toMatchObject({ downloading: false, error: 'Ошибка загрузки обновления', status: 'Загрузка 5%' });
@@ -180,7 +182,7 @@ describe('install', () => {
     f.platform.installer.downloadAndInstall = async (r) => {
       f.installs.push(r);
       await new Promise<void>((resolve) => (release = resolve));
-      return (async function* () {})();
+      return installOperation((async function* () {})());
     };
     updater.install();
     updater.install();

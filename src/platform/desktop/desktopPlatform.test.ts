@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError, type InstallEvent, type TunnelSettings } from '../platform.ts';
 import { fakeDaemon } from '../testing/fakeDaemon.ts';
+import { installOperation } from '../testing/fakePlatform.ts';
 import { preloadStartup } from '../../app/startup.ts';
 import { bootPreferences } from './desktopPlatform.ts';
 
@@ -137,10 +138,12 @@ describe('the desktop platform over the daemon protocol', () => {
   it('fails the iteration when the event sequence itself fails', async () => {
     const d = fakeDaemon();
     d.native.installer.downloadAndInstall = async () =>
-      (async function* () {
-        yield { kind: 'downloading' as const, value: '1' };
-        throw new Error('stream broke');
-      })();
+      installOperation(
+        (async function* () {
+          yield { kind: 'downloading' as const, value: '1' };
+          throw new Error('stream broke');
+        })(),
+      );
     const events = await d.client.installer.downloadAndInstall({ url: 'https://h/p', fileName: 'p', sha256: 'a' });
     const seen: InstallEvent[] = [];
     await expect(

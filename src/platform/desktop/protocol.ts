@@ -22,6 +22,8 @@ const installEventKind = v.picklist([
   'internalError',
   'alreadyRunning',
   'cancelled',
+  'tooLarge',
+  'stalled',
 ]);
 
 const tunnelSettings = v.object({
@@ -65,6 +67,8 @@ export const calls = {
     request: v.object({ url: text, fileName: v.pipe(text, v.minLength(1)), sha256: optionalText, headers }),
     answer: v.object({ id: text }),
   },
+  /** Ends the download of a started install; its events end with `cancelled` when there was one. */
+  'installer.cancel': { request: v.object({ id: text }), answer: v.object({ cancelled: v.boolean() }) },
   'tcp.connectTime': {
     request: v.object({
       host: v.pipe(text, v.minLength(1), v.maxLength(253)),

@@ -3,6 +3,7 @@ import type {
   EngineStatus,
   EngineStop,
   InstallEvent,
+  InstallOperation,
   InstallRequest,
   InstalledApp,
   PackageInfo,
@@ -104,6 +105,11 @@ export class FakeVpn implements VpnEngine {
   }
 }
 
+/** An install operation over the given events; its cancel, unless told, has nothing to end. */
+export function installOperation(events: AsyncIterable<InstallEvent>, cancel: () => Promise<boolean> = async () => false): InstallOperation {
+  return { [Symbol.asyncIterator]: () => events[Symbol.asyncIterator](), cancel };
+}
+
 /** The whole platform in memory, with handles on every part for the test to steer and inspect. */
 export function fakePlatform() {
   const prefs = new FakePreferences();
@@ -122,6 +128,10 @@ export function fakePlatform() {
     packageInfo: { versionName: '1.0.0', buildNumber: '2015' } as PackageInfo,
     /** Events the next install gives, or an error its start rejects with. */
     installEvents: [] as InstallEvent[] | Error,
+    /** After its events the install waits, as a download under way, until it is cancelled. */
+    installHolds: false,
+    /** How many times an install was asked to cancel. */
+    installCancels: 0,
     /** Latency answers per "host:port"; an Error rejects; missing hosts reject. */
     tcp: new Map<string, number | Error>(),
     tcpCalls: [] as { host: string; port: number; timeoutMs: number }[],
@@ -162,9 +172,26 @@ export function fakePlatform() {
         installs.push(request);
         const events = state.installEvents;
         if (events instanceof Error) throw events;
-        return (async function* () {
-          for (const e of events) yield e;
+        const holds = state.installHolds;
+        let live = true;
+        let cancel: (() => void) | undefined;
+        const cancelled = new Promise<void>((resolve) => (cancel = resolve));
+        const sequence = (async function* (): AsyncGenerator<InstallEvent> {
+          try {
+            for (const e of events) yield e;
+            if (!holds) return;
+            await cancelled;
+            yield { kind: 'cancelled' };
+          } finally {
+            live = false;
+          }
         })();
+        return installOperation(sequence, async () => {
+          state.installCancels++;
+          if (!live || !holds) return false;
+          cancel?.();
+          return true;
+        });
       },
     },
     tcp: {
