@@ -135,6 +135,7 @@ export class NodeHttp implements NativeHttp {
           clearTimeout(connectTimer);
           receiveTimer = setTimeout(() => {
             timedOut = true;
+            signal?.removeEventListener('abort', onAbort);
             const e = new HttpError('receiving timed out');
             req.destroy(e);
             reject(e);

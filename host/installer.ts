@@ -147,6 +147,7 @@ export class DesktopInstaller implements Installer {
     const tooLarge: InstallEvent = { kind: 'tooLarge', value: String(max) };
     // Counts from the start, so a server that accepts and never answers is caught as well.
     const idle = setTimeout(() => {
+      if (running.stopped) return;
       running.stopped = 'stalled';
       running.abort.abort(new Error('the download received nothing for too long'));
     }, this.#o.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
@@ -184,6 +185,7 @@ export class DesktopInstaller implements Installer {
           }
         }
       }
+      clearTimeout(idle);
       await part.file.close();
       kept = true;
       return { path: part.path, digest: hash.digest('hex') };
