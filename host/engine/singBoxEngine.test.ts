@@ -227,6 +227,35 @@ describe('SingBoxEngine with the real engine', () => {
     expect(await readdir(workRoot)).toEqual([]);
   });
 
+  describe('when the engine stops on its own', () => {
+    const chatty = new URL('./fixtures/chatty-engine.mjs', import.meta.url).pathname;
+    const stopOf = async (signal: NodeJS.Signals) => {
+      const logged: string[] = [];
+      const vpn = make({ binary: chatty, log: (line) => logged.push(line) });
+      await vpn.connect(tunnelSettings(directConfig()));
+      const stopped = new Promise<string>((resolve) => vpn.onStopped((s) => resolve(s.reason)));
+      // The fixture has written its connection lines before it answers.
+      process.kill(vpn.processId!, signal);
+      return { reason: await stopped, logged };
+    };
+
+    it('tells pages only the error line, without links or UUIDs, and logs the whole output', async () => {
+      const { reason, logged } = await stopOf('SIGUSR2');
+      expect(reason).toBe('start service: fetch <link> for <uuid>: refused');
+      expect(logged).toHaveLength(1);
+      // The last 64 KB of it: the chatter a verbose log is for.
+      expect(logged[0]!.length).toBeGreaterThan(60_000);
+      expect(logged[0]).toMatch(/inbound connection to visited-\d+\.example:443/);
+      expect(logged[0]).toContain('FATAL[0042] start service: fetch <link> for <uuid>: refused');
+      expect(logged[0]).not.toMatch(/sub\.example|11111111-/);
+    });
+
+    it('names the signal of an engine killed from outside, not what it said last', async () => {
+      const { reason } = await stopOf('SIGKILL');
+      expect(reason).toBe('sing-box stopped (SIGKILL)');
+    });
+  });
+
   it('is safe to stop before any start, and reports nothing running', async () => {
     const vpn = make();
     await expect(vpn.disconnect()).resolves.toBeUndefined();
