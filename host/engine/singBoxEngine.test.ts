@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/data/json.ts';
 import { configuredMixedPort, desktopConfig, SingBoxEngine, type DesktopRun } from './singBoxEngine.ts';
+import { processStartTime } from './engineRecord.ts';
 import { freePort } from './singBoxProcess.ts';
 import { tunnelSettings } from './testing/engineTraffic.ts';
 
@@ -180,6 +181,27 @@ describe('SingBoxEngine with the real engine', () => {
     expect(vpn.running).toBe(false);
     expect(await readdir(workRoot)).toEqual([]);
     await expect(fetch(`${base}/version`)).rejects.toThrow();
+  });
+
+  it('given its owner’s state folder, records each run in a private working folder there', async () => {
+    const state = await mkdtemp(join(tmpdir(), 'zuvo-engine-state-'));
+    try {
+      const vpn = make({ stateDir: state });
+      await vpn.checkConfig(directConfig());
+      await vpn.connect(tunnelSettings(directConfig()));
+      const [dir, ...more] = await readdir(join(state, 'engines'));
+      expect(more).toEqual([]);
+      const folder = join(state, 'engines', dir!);
+      expect((await stat(folder)).mode & 0o777).toBe(0o700);
+      expect((await stat(join(state, 'engines'))).mode & 0o777).toBe(0o700);
+      const record = JSON.parse(await readFile(join(folder, 'engine.json'), 'utf8')) as { pid: number; startTime: string };
+      expect(record.pid).toBe(vpn.processId);
+      expect(record.startTime).toBe(processStartTime(record.pid));
+      await vpn.disconnect();
+      expect(await readdir(join(state, 'engines'))).toEqual([]);
+    } finally {
+      await rm(state, { recursive: true, force: true });
+    }
   });
 
   it('listens on the mixed port it was given', async () => {
