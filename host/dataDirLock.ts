@@ -27,6 +27,17 @@ export type DataDirLock =
   /** No lock can be taken here; `note` says why, for the user. */
   | { readonly state: 'unguarded'; readonly note: string; release(): void };
 
+/** A lock this process may go on with: held, or none to be had here. */
+export type OwnLock = Exclude<DataDirLock, { state: 'busy' }>;
+
+/** A daemon wanted the data folder another one holds. */
+export class DataDirBusy extends Error {
+  constructor(readonly dataDir: string) {
+    super(`another ZUVO daemon runs on ${dataDir}`);
+    this.name = 'DataDirBusy';
+  }
+}
+
 /** Tries once, without waiting, to take the data folder's lock. The folder must exist. */
 export function lockDataDir(dir: string): DataDirLock {
   // O_NOFOLLOW: a link planted in place of the file is refused, not followed.

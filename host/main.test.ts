@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DataDirBusy, startHost } from './main.ts';
+import { DataDirBusy } from './dataDirLock.ts';
+import { startHost } from './main.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-host-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -8,7 +8,7 @@ import { SingBoxEngine } from './engine/singBoxEngine.ts';
 import { nodeTcpProbe } from './engine/tcpProbe.ts';
 import { DesktopEntryApps } from './apps.ts';
 import { startDaemon, type RunningDaemon } from './daemon.ts';
-import { lockDataDir, type DataDirLock } from './dataDirLock.ts';
+import { DataDirBusy, lockDataDir, type DataDirLock, type OwnLock } from './dataDirLock.ts';
 import { NodeHttp } from './http.ts';
 import { DesktopInstaller } from './installer.ts';
 import { CommandLauncher, defaultOpener } from './launcher.ts';
@@ -46,14 +46,6 @@ export interface Host {
   close(): Promise<void>;
 }
 
-/** A second daemon wanted the data folder another one holds. */
-export class DataDirBusy extends Error {
-  constructor(readonly dataDir: string) {
-    super(`another ZUVO daemon runs on ${dataDir}`);
-    this.name = 'DataDirBusy';
-  }
-}
-
 export async function startHost(o: HostOptions): Promise<Host> {
   mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
   const lock = o.lock ?? lockDataDir(o.dataDir);
@@ -67,7 +59,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   }
 }
 
-async function startLocked(o: HostOptions, lock: Exclude<DataDirLock, { state: 'busy' }>): Promise<Host> {
+async function startLocked(o: HostOptions, lock: OwnLock): Promise<Host> {
   // A lock the caller took, the caller has told about.
   const notes = [lock.state === 'unguarded' && o.lock === undefined ? lock.note : undefined, parentDeathNote()].filter((n) => n !== undefined);
   // Whatever a crash of the previous daemon left running goes before this one starts its own.

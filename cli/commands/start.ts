@@ -4,7 +4,7 @@ import { launchLink } from '../../src/app/startup.ts';
 import { defaultDataDir } from '../../host/dataDir.ts';
 import { projectRoot } from '../../host/engine/singBoxBinary.ts';
 import { CommandLauncher, defaultOpener } from '../../host/launcher.ts';
-import { lockDataDir } from '../../host/dataDirLock.ts';
+import { lockDataDir, type OwnLock } from '../../host/dataDirLock.ts';
 import { startHost } from '../../host/main.ts';
 import { PackageJsonInfo } from '../../host/packageInfo.ts';
 import { writeAtomic } from '../../host/preferences.ts';
@@ -131,7 +131,7 @@ export async function run(args: string[]): Promise<number> {
   }
 }
 
-async function runLocked(o: StartArgs, lock: Exclude<ReturnType<typeof lockDataDir>, { state: 'busy' }>): Promise<number> {
+async function runLocked(o: StartArgs, lock: OwnLock): Promise<number> {
   const root = projectRoot;
   let uiDir: string | undefined = join(root, 'dist/ui');
   if (o.build && uiNeedsBuild(root)) {
