@@ -143,8 +143,8 @@ function spawnEngine(binary: string, args: readonly string[], dir: string): Chil
  * afterwards. Resolves when the engine accepts it; rejects with the engine's error line (its own
  * words about the configuration, for the user who gave it).
  */
-export async function checkWithEngine(binary: string, text: string, place: string | WorkPlace = {}): Promise<void> {
-  const dir = await workingDir('zuvo-check-', typeof place === 'string' ? { workRoot: place } : place);
+export async function checkWithEngine(binary: string, text: string, place: WorkPlace = {}): Promise<void> {
+  const dir = await workingDir('zuvo-check-', place);
   try {
     await writeConfig(dir, text);
     const child = spawnEngine(binary, ['check', '--disable-color', '-c', configFileName], dir);
