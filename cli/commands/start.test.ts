@@ -76,6 +76,14 @@ async function call(dataDir: string, port: number, name: string, body: unknown =
   return { status: response.status, body: (await response.json()) as JsonObject };
 }
 
+/** A PATH with only what bin/zuvo needs and these tools: a system that lacks the others. */
+function pathWith(tools: readonly string[]): string {
+  const bin = tempDir();
+  for (const tool of ['bash', 'dirname', 'readlink', ...tools]) symlinkSync(`/usr/bin/${tool}`, join(bin, tool));
+  symlinkSync(process.execPath, join(bin, 'node'));
+  return bin;
+}
+
 describe('two starts at once on one data folder', () => {
   it('run one daemon; the other hands over, and no acknowledged write is lost', async () => {
     const dataDir = tempDir();
@@ -107,6 +115,13 @@ describe('two starts at once on one data folder', () => {
     }
   }, 120_000);
 
+  it('runs without flock, saying that a second daemon is not kept out', async () => {
+    const dataDir = tempDir();
+    const alone = await start(dataDir, [], { ...process.env, PATH: pathWith(['setpriv']) });
+    expect(alone.outcome).toBe('running');
+    expect(alone.stderr()).toContain(`flock (util-linux) is not available; a second daemon on ${dataDir} is not kept out`);
+  });
+
   it('hands the later start’s link to the running daemon', async () => {
     const dataDir = tempDir();
     const first = await start(dataDir);
@@ -136,14 +151,6 @@ describe('a daemon killed while connected', () => {
     await servers?.stop();
   });
 
-  /** A PATH like this one without setpriv: a system where engines cannot be tied to the daemon. */
-  function pathWithoutSetpriv(): string {
-    const bin = tempDir();
-    for (const tool of ['bash', 'dirname', 'readlink', 'flock']) symlinkSync(`/usr/bin/${tool}`, join(bin, tool));
-    symlinkSync(process.execPath, join(bin, 'node'));
-    return bin;
-  }
-
   const enginesOf = (dataDir: string) => {
     try {
       return readdirSync(join(dataDir, ENGINES_FOLDER));
@@ -157,7 +164,7 @@ describe('a daemon killed while connected', () => {
     ['an engine that could not be tied to it is ended by the next start', true],
   ])('leaves nothing running behind and the next start connects: %s', async (_, untied) => {
     const dataDir = tempDir();
-    const env = untied ? { ...process.env, PATH: pathWithoutSetpriv() } : process.env;
+    const env = untied ? { ...process.env, PATH: pathWith(['flock']) } : process.env;
     const config = JSON.parse(configFromLinks(servers.linkFor('vless-tls'))) as JsonObject;
     // A fixed local proxy port, as a user's is: the port a left-over engine would keep taken.
     const proxyPort = await freePort();
