@@ -4,6 +4,7 @@ import { launchLink } from '../../src/app/startup.ts';
 import { defaultDataDir } from '../../host/dataDir.ts';
 import { projectRoot } from '../../host/engine/singBoxBinary.ts';
 import { CommandLauncher, defaultOpener } from '../../host/launcher.ts';
+import { lockDataDir, type OwnLock } from '../../host/dataDirLock.ts';
 import { startHost } from '../../host/main.ts';
 import { PackageJsonInfo } from '../../host/packageInfo.ts';
 import { writeAtomic } from '../../host/preferences.ts';
@@ -14,11 +15,13 @@ import { CliError, type CommandModule } from '../command.ts';
 import { deliver } from './open.ts';
 
 export const help = [
-  'start [--demo] [--port N] [--data-dir DIR] [--no-open] [LINK]',
+  'start [--demo] [--port N] [--data-dir DIR] [--no-open] [--verbose] [LINK]',
   'Runs the desktop app on 127.0.0.1 (with the local demo service under --demo) and opens it in a browser.',
 ] as const;
 
 const DEFAULT_PORT = 8519;
+// How long a second start waits for the first one (building the UI, starting the demo) to answer.
+const JOIN_TIMEOUT_MS = 120_000;
 
 export interface StartArgs {
   demo: boolean;
@@ -91,21 +94,45 @@ async function runningDaemon(dataDir: string): Promise<{ port: number; secret: s
   return status === 400 ? info : undefined;
 }
 
+/** Hands the link to the daemon that runs on this folder and shows it, instead of starting another. */
+async function handOver(o: StartArgs, running: { port: number; secret: string }): Promise<number> {
+  const url = `http://127.0.0.1:${running.port}/`;
+  if (o.link !== undefined && (await deliver(running.port, running.secret, o.link)) !== 200) {
+    throw new CliError('the running app refused the link', 1);
+  }
+  process.stdout.write(`ZUVO is already running at ${url}\n`);
+  if (o.open) await new CommandLauncher(o.opener ?? defaultOpener()).openExternal(url);
+  return 0;
+}
+
 export async function run(args: string[]): Promise<number> {
   const o = parseStartArgs(args);
-  const root = projectRoot;
   mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
-  // One daemon per data folder: two would each keep their own copy of the preferences.
-  const already = await runningDaemon(o.dataDir);
-  if (already) {
-    const url = `http://127.0.0.1:${already.port}/`;
-    if (o.link !== undefined && (await deliver(already.port, already.secret, o.link)) !== 200) {
-      throw new CliError('the running app refused the link', 1);
-    }
-    process.stdout.write(`ZUVO is already running at ${url}\n`);
-    if (o.open) await new CommandLauncher(o.opener ?? defaultOpener()).openExternal(url);
-    return 0;
+  // One daemon per data folder: two would each keep their own copy of the preferences. The lock
+  // decides who runs before anything in the folder is read; the other one hands its link over.
+  let lock = lockDataDir(o.dataDir);
+  const waitUntil = performance.now() + JOIN_TIMEOUT_MS;
+  let waiting = false;
+  while (lock.state === 'busy') {
+    const running = await runningDaemon(o.dataDir);
+    if (running) return handOver(o, running);
+    if (performance.now() > waitUntil) throw new CliError(`another zuvo holds ${o.dataDir} but does not answer`, 1);
+    if (!waiting) say(`waiting for the ZUVO starting on ${o.dataDir}…`);
+    waiting = true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The other one may have ended meanwhile: then this one runs after all.
+    lock = lockDataDir(o.dataDir);
   }
+  if (lock.state === 'unguarded') say(lock.note);
+  try {
+    return await runLocked(o, lock);
+  } finally {
+    lock.release();
+  }
+}
+
+async function runLocked(o: StartArgs, lock: OwnLock): Promise<number> {
+  const root = projectRoot;
   let uiDir: string | undefined = join(root, 'dist/ui');
   if (o.build && uiNeedsBuild(root)) {
     say('building the UI…');
@@ -132,6 +159,7 @@ export async function run(args: string[]): Promise<number> {
     tun: o.tun,
     ...(demo && { extraCa: [demo.caPem], configOverrides: { ...demo.configOverrides } }),
     ...(o.verbose && { log: say }),
+    lock,
   };
   let host;
   try {
@@ -145,6 +173,7 @@ export async function run(args: string[]): Promise<number> {
     host = await startHost({ ...common, port: 0 });
   }
   const ready = performance.now() - started;
+  for (const note of host.notes) say(note);
   host.engine.onStopped(({ reason }) => say(`the engine stopped: ${redact(reason)}`));
 
   process.stdout.write(`ZUVO is running at ${host.daemon.url}\n`);
