@@ -12,6 +12,8 @@ import { CommandLauncher, defaultOpener } from './launcher.ts';
 import { PackageJsonInfo } from './packageInfo.ts';
 import { FilePreferences } from './preferences.ts';
 import { removeRuntimeFile, writeRuntimeFile } from './runtimeFile.ts';
+import { runtimeDir, writeLaunchFile } from './runtimeDir.ts';
+import { loadSessionKey } from './session.ts';
 import type { NativeSide } from '../src/platform/desktop/handlers.ts';
 
 export interface HostOptions {
@@ -36,6 +38,8 @@ export interface HostOptions {
 export interface Host {
   readonly daemon: RunningDaemon;
   readonly engine: SingBoxEngine;
+  /** Writes a launch file for the user's browser (a fresh one-time token); gives its file: URL. */
+  launch(): string;
   close(): Promise<void>;
 }
 
@@ -65,11 +69,13 @@ export async function startHost(o: HostOptions): Promise<Host> {
     ...(o.uiDir && { uiDir: o.uiDir }),
     ...(o.configOverrides && { configOverrides: o.configOverrides }),
     ...(o.log && { log: o.log }),
+    sessionKey: loadSessionKey(o.dataDir),
   });
   writeRuntimeFile(o.dataDir, { port: daemon.port, secret: daemon.secret, pid: process.pid });
   return {
     daemon,
     engine,
+    launch: () => writeLaunchFile(runtimeDir(o.dataDir), daemon.launchUrl()),
     async close() {
       removeRuntimeFile(o.dataDir);
       await engine.disconnect().catch(() => undefined);
