@@ -168,7 +168,7 @@ describe('the daemon refuses what it must, before any state changes', () => {
     );
     expect(fake.prefs.writes).toEqual([]);
     await client.prefs.setString('zuvo_sub_url', 'x'.repeat(MAX_PREFERENCE_LENGTH));
-    expect(fake.prefs.values.get('zuvo_sub_url')?.length).toBe(MAX_PREFERENCE_LENGTH);
+    expect(fake.prefs.values.get('zuvo_sub_url')).toBe('x'.repeat(MAX_PREFERENCE_LENGTH));
   });
 
   it.each([
