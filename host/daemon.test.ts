@@ -235,6 +235,8 @@ describe('the page is for the user who holds a launch token', () => {
     const { d, lines } = await daemon();
     const url = d.launchUrl();
     expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${d.port}/launch\\?token=[\\w-]{43}$`));
+    // A HEAD (a link checker, say) does not spend it.
+    expect((await raw(d.port, new URL(url).pathname + new URL(url).search, { method: 'HEAD' })).status).toBe(405);
     const r = await raw(d.port, new URL(url).pathname + new URL(url).search, { headers: { 'sec-fetch-site': 'cross-site' } });
     expect(r.status).toBe(200);
     const setCookie = String(r.headers['set-cookie']);

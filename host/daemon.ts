@@ -135,6 +135,8 @@ export async function startDaemon(options: DaemonOptions): Promise<RunningDaemon
    * browser would then hold back the SameSite=Strict cookie it was just given.
    */
   function launch(req: IncomingMessage, res: ServerResponse): void {
+    // Only a browser's GET spends a token: a HEAD would spend it without giving the cookie to anyone.
+    if (req.method !== 'GET') return send(res, 405, { error: 'the launch address is a GET request' });
     const token = new URL(req.url ?? '/', 'http://daemon').searchParams.get('token');
     if (!token || !tokens.consume(token)) {
       log('refused a launch (spent, expired or unknown token)');

@@ -69,7 +69,7 @@ export function judge(gate: Gate, asked: Asked): Verdict {
     if (from !== undefined && !ownOrigin(hosts, from)) return { ok: false, status: 403, reason: 'foreign referer' };
   }
   const site = headerText(headers['sec-fetch-site'])?.toLowerCase();
-  const launching = asked.path === LAUNCH_PATH && (asked.method === 'GET' || asked.method === 'HEAD');
+  const launching = asked.path === LAUNCH_PATH && asked.method === 'GET';
   if (site === 'cross-site' && !launching) return { ok: false, status: 403, reason: 'cross-site request' };
 
   const given = headers[SECRET_HEADER];
