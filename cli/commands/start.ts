@@ -173,6 +173,8 @@ export async function run(args: string[]): Promise<number> {
   if (o.open && uiDir && display) {
     const opened = await new CommandLauncher(opener).openFile(host.launch());
     if (!opened) say('no browser answered; run zuvo start again to open the app');
+  } else if (o.open && uiDir) {
+    say('no display to open a browser on; run zuvo start again from the desktop to open the app');
   }
   process.stdout.write('Press Ctrl+C to stop.\n');
 
