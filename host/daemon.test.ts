@@ -110,12 +110,24 @@ describe('the daemon refuses what it must, before any state changes', () => {
     expect(fake.prefs.writes).toEqual([]);
   });
 
-  it.each(['https://evil.example', 'null', 'http://127.0.0.1:1'])('Origin %s gets 403', async (origin) => {
+  it.each(['https://evil.example', 'null', 'http://127.0.0.1:1'])('Origin %s gets 403, with the secret or a session', async (origin) => {
     const { d, fake } = await daemon();
-    const r = await raw(d.port, '/api/prefs.setString', { method: 'POST', headers: { ...json, origin, [SECRET_HEADER]: d.secret }, body: '{"key":"k","value":"v"}' });
-    expect(r.status).toBe(403);
+    const cookie = await enter(d);
+    for (const auth of [{ [SECRET_HEADER]: d.secret }, { cookie }, fromPage(cookie)]) {
+      const r = await raw(d.port, '/api/prefs.setString', { method: 'POST', headers: { ...json, origin, ...auth }, body: '{"key":"k","value":"v"}' });
+      expect(r.status).toBe(403);
+    }
     expect(fake.prefs.writes).toEqual([]);
-    expect((await raw(d.port, '/', { headers: { origin } })).status).toBe(403);
+    expect((await raw(d.port, '/', { headers: { origin, cookie } })).status).toBe(403);
+  });
+
+  it('refuses cross-site requests that carry a session, for calls and for the page', async () => {
+    const { d, fake } = await daemon();
+    const cookie = await enter(d);
+    const headers = { ...json, cookie, 'sec-fetch-site': 'cross-site' };
+    expect((await raw(d.port, '/api/prefs.setString', { method: 'POST', headers, body: '{"key":"k","value":"v"}' })).status).toBe(403);
+    expect((await raw(d.port, '/', { headers: { cookie, 'sec-fetch-site': 'cross-site' } })).status).toBe(403);
+    expect(fake.prefs.writes).toEqual([]);
   });
 
   it.each([
