@@ -113,7 +113,8 @@ describe('the daemon refuses what it must, before any state changes', () => {
   it.each(['https://evil.example', 'null', 'http://127.0.0.1:1'])('Origin %s gets 403, with the secret or a session', async (origin) => {
     const { d, fake } = await daemon();
     const cookie = await enter(d);
-    for (const auth of [{ [SECRET_HEADER]: d.secret }, { cookie }, fromPage(cookie)]) {
+    const auths: Record<string, string>[] = [{ [SECRET_HEADER]: d.secret }, { cookie }, fromPage(cookie)];
+    for (const auth of auths) {
       const r = await raw(d.port, '/api/prefs.setString', { method: 'POST', headers: { ...json, origin, ...auth }, body: '{"key":"k","value":"v"}' });
       expect(r.status).toBe(403);
     }
