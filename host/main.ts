@@ -15,6 +15,8 @@ import { CommandLauncher, defaultOpener } from './launcher.ts';
 import { PackageJsonInfo } from './packageInfo.ts';
 import { FilePreferences } from './preferences.ts';
 import { removeRuntimeFile, writeRuntimeFile } from './runtimeFile.ts';
+import { runtimeDir, writeLaunchFile } from './runtimeDir.ts';
+import { loadSessionKey } from './session.ts';
 import type { NativeSide } from '../src/platform/desktop/handlers.ts';
 
 export interface HostOptions {
@@ -43,6 +45,8 @@ export interface Host {
   readonly engine: SingBoxEngine;
   /** What the user should know about this start (a protection that is not available here). */
   readonly notes: readonly string[];
+  /** Writes a launch file for the user's browser (a fresh one-time token); gives its file: URL. */
+  launch(): string;
   close(): Promise<void>;
 }
 
@@ -92,12 +96,14 @@ async function startLocked(o: HostOptions, lock: OwnLock): Promise<Host> {
     ...(o.uiDir && { uiDir: o.uiDir }),
     ...(o.configOverrides && { configOverrides: o.configOverrides }),
     ...(o.log && { log: o.log }),
+    sessionKey: loadSessionKey(o.dataDir),
   });
   writeRuntimeFile(o.dataDir, { port: daemon.port, secret: daemon.secret, pid: process.pid });
   return {
     daemon,
     engine,
     notes,
+    launch: () => writeLaunchFile(runtimeDir(o.dataDir), daemon.launchUrl()),
     async close() {
       removeRuntimeFile(o.dataDir);
       await engine.disconnect().catch(() => undefined);

@@ -9,14 +9,15 @@ import { startHost } from '../../host/main.ts';
 import { PackageJsonInfo } from '../../host/packageInfo.ts';
 import { writeAtomic } from '../../host/preferences.ts';
 import { readRuntimeFile } from '../../host/runtimeFile.ts';
+import { runtimeDir, takeLinkFile, writeLaunchFile } from '../../host/runtimeDir.ts';
 import { redact } from '../../host/redact.ts';
 import { buildUi, uiNeedsBuild } from '../../host/uiBuild.ts';
 import { CliError, type CommandModule } from '../command.ts';
-import { deliver } from './open.ts';
+import { deliver, requestLaunchUrl } from './open.ts';
 
 export const help = [
-  'start [--demo] [--port N] [--data-dir DIR] [--no-open] [--verbose] [LINK]',
-  'Runs the desktop app on 127.0.0.1 (with the local demo service under --demo) and opens it in a browser.',
+  'start [--demo] [--port N] [--data-dir DIR] [--no-open] [--verbose] [--link-file FILE] [LINK]',
+  'Runs the desktop app on 127.0.0.1 (with the local demo service under --demo) and opens it in a browser; --link-file takes the link from a private file, which it deletes.',
 ] as const;
 
 const DEFAULT_PORT = 8519;
@@ -33,6 +34,8 @@ export interface StartArgs {
   tun: boolean;
   opener?: string[];
   link?: string;
+  /** A private file of the runtime folder holding the link (`zuvo open` starting the app). */
+  linkFile?: string;
 }
 
 export function parseStartArgs(args: readonly string[], env: NodeJS.ProcessEnv = process.env): StartArgs {
@@ -56,6 +59,7 @@ export function parseStartArgs(args: readonly string[], env: NodeJS.ProcessEnv =
     else if (a === '--verbose') out.verbose = true;
     else if (a === '--tun') out.tun = true;
     else if (a === '--opener') out.opener = [value()];
+    else if (a === '--link-file') out.linkFile = value();
     else if (a.startsWith('-')) throw new CliError(`unknown option ${a}`);
     else positional.push(a);
   }
@@ -101,13 +105,23 @@ async function handOver(o: StartArgs, running: { port: number; secret: string })
     throw new CliError('the running app refused the link', 1);
   }
   process.stdout.write(`ZUVO is already running at ${url}\n`);
-  if (o.open) await new CommandLauncher(o.opener ?? defaultOpener()).openExternal(url);
+  if (o.open) await openBrowser(o.opener ?? defaultOpener(), o.dataDir, await requestLaunchUrl(running.port, running.secret));
   return 0;
+}
+
+/** Opens the user's browser through a launch file: the one-time token stays off every command line. */
+async function openBrowser(opener: readonly string[], dataDir: string, launchUrl: string): Promise<boolean> {
+  return new CommandLauncher(opener).openFile(writeLaunchFile(runtimeDir(dataDir), launchUrl));
 }
 
 export async function run(args: string[]): Promise<number> {
   const o = parseStartArgs(args);
   mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
+  if (o.linkFile !== undefined) {
+    const link = launchLink([takeLinkFile(o.linkFile).trim()]);
+    if (link === undefined) throw new CliError('the link file holds no link beginning with zuvofree://, http:// or https://');
+    o.link = link;
+  }
   // One daemon per data folder: two would each keep their own copy of the preferences. The lock
   // decides who runs before anything in the folder is read; the other one hands its link over.
   let lock = lockDataDir(o.dataDir);
@@ -186,8 +200,10 @@ async function runLocked(o: StartArgs, lock: OwnLock): Promise<number> {
   if (o.verbose && demo) say(`demo destination behind the proxies: ${demo.servers.http.url}`);
   const display = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (o.open && uiDir && display) {
-    const opened = await new CommandLauncher(opener).openExternal(host.daemon.url);
-    if (!opened) say('no browser answered; open the address above yourself');
+    const opened = await new CommandLauncher(opener).openFile(host.launch());
+    if (!opened) say('no browser answered; run zuvo start again to open the app');
+  } else if (o.open && uiDir) {
+    say('no display to open a browser on; run zuvo start again from the desktop to open the app');
   }
   process.stdout.write('Press Ctrl+C to stop.\n');
 

@@ -1,7 +1,8 @@
-// Calls and events over the daemon's loopback HTTP API. Each call is a POST of JSON carrying the
-// per-start secret in a header; events are a Server-Sent Events stream read through fetch (so the
-// secret stays in a header too). When the daemon restarts, its secret changes: the transport then
-// reads the new one from the page the daemon serves and carries on.
+// Calls and events over the daemon's loopback HTTP API. Each call is a POST of JSON; events are a
+// Server-Sent Events stream read through fetch. The page is known by its session cookie, which the
+// browser sends by itself (the page never holds a credential it could leak, and the cookie
+// outlives a daemon restart); a program of the command line carries the runtime file's secret in a
+// header instead.
 
 import * as v from 'valibot';
 import {
@@ -24,7 +25,8 @@ type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 export interface HttpTransportOptions {
   /** The daemon's origin, for example "http://127.0.0.1:7890"; empty for the page's own origin. */
   readonly origin?: string;
-  readonly secret: string;
+  /** The runtime file's secret; absent for the page, which the session cookie speaks for. */
+  readonly secret?: string;
   readonly fetch?: Fetch;
   /** Wait before reconnecting the event stream, in milliseconds. */
   readonly retryMs?: number;
@@ -47,20 +49,19 @@ export class HttpTransport implements Transport {
   readonly #origin: string;
   readonly #fetch: Fetch;
   readonly #retryMs: number;
-  #secret: string;
+  readonly #auth: Record<string, string>;
   readonly #listeners = new Set<(event: DaemonEvent) => void>();
   #stream: AbortController | undefined;
 
   constructor(options: HttpTransportOptions) {
     this.#origin = options.origin ?? '';
-    this.#secret = options.secret;
+    this.#auth = options.secret === undefined ? {} : { [SECRET_HEADER]: options.secret };
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#retryMs = options.retryMs ?? 1000;
   }
 
   async call<N extends CallName>(name: N, request: CallRequest<N>): Promise<ReturnType<typeof settle<N>>> {
-    let res = await this.#post(name, request);
-    if (res.status === 401 && (await this.#refreshSecret())) res = await this.#post(name, request);
+    const res = await this.#post(name, request);
     let body: unknown;
     try {
       body = await res.json();
@@ -86,24 +87,11 @@ export class HttpTransport implements Transport {
     try {
       return await this.#fetch(`${this.#origin}${API_PREFIX}${name}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', [SECRET_HEADER]: this.#secret },
+        headers: { 'content-type': 'application/json', ...this.#auth },
         body: JSON.stringify(request),
       });
     } catch (e) {
       throw new Error(`the ZUVO daemon is not reachable (${e instanceof Error ? e.message : String(e)})`, { cause: e });
-    }
-  }
-
-  /** The daemon restarted with a new secret: read it from the page it serves now. */
-  async #refreshSecret(): Promise<boolean> {
-    try {
-      const res = await this.#fetch(`${this.#origin}/`, { method: 'GET' });
-      const boot = res.ok ? parseBoot(await res.text()) : undefined;
-      if (!boot || boot.secret === this.#secret) return false;
-      this.#secret = boot.secret;
-      return true;
-    } catch {
-      return false;
     }
   }
 
@@ -114,11 +102,11 @@ export class HttpTransport implements Transport {
       while (!abort.signal.aborted) {
         try {
           const res = await this.#fetch(`${this.#origin}${EVENTS_PATH}`, {
-            headers: { [SECRET_HEADER]: this.#secret, accept: 'text/event-stream' },
+            headers: { ...this.#auth, accept: 'text/event-stream' },
             signal: abort.signal,
           });
-          if (res.status === 401) await this.#refreshSecret();
-          else if (res.ok && res.body) await this.#read(res.body);
+          // Refused (the session ended): keep trying, a new launch in this browser mends it.
+          if (res.ok && res.body) await this.#read(res.body);
         } catch {
           // The daemon went away; try again shortly.
         }
@@ -171,5 +159,5 @@ export function transportFromPage(doc: { getElementById(id: string): { textConte
   const el = doc.getElementById(BOOT_ELEMENT_ID);
   const boot = el?.textContent ? parseBoot(`<script id="${BOOT_ELEMENT_ID}">${el.textContent}</script>`) : undefined;
   if (!boot) throw new Error('this page was not served by the ZUVO daemon');
-  return { transport: new HttpTransport({ secret: boot.secret }), boot };
+  return { transport: new HttpTransport({}), boot };
 }
