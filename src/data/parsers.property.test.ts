@@ -21,8 +21,10 @@ import { anyInput, inputShapes, portalBody } from './testing/inputShapes.ts';
 const SEED = 20261220;
 const RUNS = 300;
 
-// Generous on purpose: linear readers take a few tens of milliseconds on 1 MiB, a quadratic scan
-// takes seconds, and a loaded two-core runner must never trip it. Figures: `bench/hostile.bench.ts`.
+// A guard against super-linear blow-ups, not a speed goal, so generous: most readers take tens of
+// milliseconds on 1 MiB and the slowest (Clash recovering from an open quote) about 0.3 s, while the
+// query scan that went quadratic took 2.3 s; a loaded two-core runner must never trip it.
+// Figures at 1 and 4 MiB: `npm run bench:hostile`.
 const MIB = 1024 * 1024;
 const BOUND_MS_PER_MIB = 2000;
 
@@ -162,9 +164,14 @@ describe('inputs of 1 MiB', () => {
       ['PortalInfo.fetch', () => fetchPortal(text)],
     ];
     for (const [name, run] of timed) {
-      const start = performance.now();
-      await run();
-      const ms = performance.now() - start;
+      const time = async () => {
+        const start = performance.now();
+        await run();
+        return performance.now() - start;
+      };
+      // A stall of the machine (a collection, another process) passes; a slow reader is slow twice.
+      let ms = await time();
+      if (ms >= BOUND_MS_PER_MIB) ms = Math.min(ms, await time());
       expect(ms, `${name} took ${ms.toFixed(0)} ms`).toBeLessThan(BOUND_MS_PER_MIB);
     }
   });
