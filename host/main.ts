@@ -2,6 +2,7 @@
 
 import { join } from 'node:path';
 import { projectRoot } from './engine/singBoxBinary.ts';
+import { DesktopEngine } from './engine/desktopEngine.ts';
 import { SingBoxEngine } from './engine/singBoxEngine.ts';
 import { nodeTcpProbe } from './engine/tcpProbe.ts';
 import { DesktopEntryApps } from './apps.ts';
@@ -12,6 +13,7 @@ import { CommandLauncher, defaultOpener } from './launcher.ts';
 import { PackageJsonInfo } from './packageInfo.ts';
 import { FilePreferences } from './preferences.ts';
 import { removeRuntimeFile, writeRuntimeFile } from './runtimeFile.ts';
+import { tunnelSocketPath } from './tunnel/protocol.ts';
 import type { NativeSide } from '../src/platform/desktop/handlers.ts';
 
 export interface HostOptions {
@@ -30,12 +32,14 @@ export interface HostOptions {
   /** Local proxy port of the engine: absent keeps the configuration's, 0 picks a free one. */
   readonly mixedPort?: number;
   readonly tun?: boolean;
+  /** The tunnel service's socket (ZUVO_TUNNEL_SOCKET or the installed service's by default). */
+  readonly tunnelSocket?: string;
   readonly log?: (line: string) => void;
 }
 
 export interface Host {
   readonly daemon: RunningDaemon;
-  readonly engine: SingBoxEngine;
+  readonly engine: DesktopEngine;
   close(): Promise<void>;
 }
 
@@ -43,11 +47,12 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const prefs = new FilePreferences(o.dataDir);
   const http = new NodeHttp(o.extraCa ? { extraCa: o.extraCa } : {});
   const launcher = new CommandLauncher(o.opener ?? defaultOpener());
-  const engine = new SingBoxEngine({
+  const local = new SingBoxEngine({
     ...(o.singBox && { binary: o.singBox }),
     ...(o.mixedPort !== undefined && { mixedPort: o.mixedPort }),
     ...(o.tun !== undefined && { tun: o.tun }),
   });
+  const engine = new DesktopEngine({ local, socketPath: o.tunnelSocket ?? tunnelSocketPath() });
   const native = {
     prefs,
     http,
@@ -73,6 +78,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     async close() {
       removeRuntimeFile(o.dataDir);
       await engine.disconnect().catch(() => undefined);
+      engine.close();
       await daemon.close();
     },
   };
