@@ -5,11 +5,13 @@
 
 import type { ConnectResult, EngineStatus, EngineStop, TrafficStats, TunnelSettings, VpnEngine } from '../../src/platform/platform.ts';
 import { TunnelClient } from '../tunnel/tunnelClient.ts';
-import type { SingBoxEngine } from './singBoxEngine.ts';
+
+/** The engine the daemon runs itself (SingBoxEngine), with its process id for the daemon's status. */
+export type LocalEngine = VpnEngine & { readonly processId?: number | undefined };
 
 export interface DesktopEngineOptions {
   /** The engine the daemon runs itself, as the user: proxy mode. */
-  readonly local: SingBoxEngine;
+  readonly local: LocalEngine;
   /** The tunnel service's socket. */
   readonly socketPath: string;
   /** Bound on reaching the service before the local engine is used instead. */
@@ -19,7 +21,7 @@ export interface DesktopEngineOptions {
 type Active = { readonly side: 'service'; readonly client: TunnelClient; readonly killSwitch: boolean } | { readonly side: 'local' };
 
 export class DesktopEngine implements VpnEngine {
-  readonly #local: SingBoxEngine;
+  readonly #local: LocalEngine;
   readonly #socketPath: string;
   readonly #timeoutMs: number;
   readonly #listeners = new Set<(stop: EngineStop) => void>();

@@ -41,7 +41,7 @@ export function loadPeerCredentials(addonPath: string = process.env.ZUVO_PEERCRE
   try {
     addon = createRequire(import.meta.url)(addonPath) as Addon;
   } catch (error) {
-    throw new Error(`the peer-credentials addon ${addonPath} cannot be loaded: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`the peer-credentials addon ${addonPath} cannot be loaded: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
   if (typeof addon.peerCredentials !== 'function') throw new Error(`${addonPath} is not the peer-credentials addon`);
   return (socket) => addon.peerCredentials(descriptor(socket));
