@@ -13,7 +13,7 @@ export const help = [
 /** The user the service will serve: --user, or whoever asked for root (pkexec, sudo). */
 export function allowedUser(args: readonly string[], env: NodeJS.ProcessEnv = process.env): number | undefined {
   const at = args.indexOf('--user');
-  const unknown = args.find((a, i) => a !== '--user' && i !== at + 1);
+  const unknown = args.find((a, i) => a !== '--user' && !(at >= 0 && i === at + 1));
   if (unknown !== undefined) throw new CliError(`unknown argument ${unknown}`);
   const text = at >= 0 ? args[at + 1] : (env.PKEXEC_UID ?? env.SUDO_UID);
   if (text === undefined) return undefined;
