@@ -18,6 +18,12 @@ export interface DesktopEngineOptions {
   readonly serviceTimeoutMs?: number;
 }
 
+// Bounds on the service's answers: an engine start waits for the engine (15 s at most), a check
+// runs the engine once; a hung service must fail the connect, not hold it forever.
+const startTimeoutMs = 30_000;
+const checkTimeoutMs = 30_000;
+const callTimeoutMs = 10_000;
+
 type Active = { readonly side: 'service'; readonly client: TunnelClient; readonly killSwitch: boolean } | { readonly side: 'local' };
 
 export class DesktopEngine implements VpnEngine {
@@ -89,7 +95,7 @@ export class DesktopEngine implements VpnEngine {
   async checkConfig(config: string): Promise<void> {
     const service = await this.#service();
     if (service === undefined) return this.#local.checkConfig(config);
-    await service.call('check', { config });
+    await service.call('check', { config }, checkTimeoutMs);
   }
 
   connect(settings: TunnelSettings): Promise<ConnectResult> {
@@ -101,7 +107,7 @@ export class DesktopEngine implements VpnEngine {
         this.#active = { side: 'local' };
         return result;
       }
-      const answer = await service.call('start', { settings });
+      const answer = await service.call('start', { settings }, startTimeoutMs);
       this.#active = { side: 'service', client: service, killSwitch: answer.killSwitch };
       return { mode: 'tun', killSwitch: answer.killSwitch };
     });
@@ -116,19 +122,19 @@ export class DesktopEngine implements VpnEngine {
       this.#active = undefined;
       await this.#local.disconnect();
       const service = await this.#service();
-      await service?.call('stop', {});
+      await service?.call('stop', {}, callTimeoutMs);
     });
   }
 
   async trafficStats(): Promise<TrafficStats> {
     const active = this.#active;
-    if (active?.side === 'service') return active.client.call('traffic', {}, 5000);
+    if (active?.side === 'service') return active.client.call('traffic', {}, callTimeoutMs);
     return this.#local.trafficStats();
   }
 
   async selectOutbound(group: string, tag: string): Promise<void> {
     const active = this.#active;
-    if (active?.side === 'service') await active.client.call('select', { group, tag }, 5000);
+    if (active?.side === 'service') await active.client.call('select', { group, tag }, callTimeoutMs);
     else await this.#local.selectOutbound(group, tag);
   }
 
@@ -136,7 +142,7 @@ export class DesktopEngine implements VpnEngine {
   async status(): Promise<EngineStatus> {
     const service = await this.#service();
     if (service === undefined) return { mode: 'proxy', blocked: false };
-    const status = await service.call('status', {}, 5000);
+    const status = await service.call('status', {}, callTimeoutMs);
     return { mode: 'tun', blocked: status.blocked };
   }
 
