@@ -37,7 +37,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setUp(tableLeft = false) {
+async function setUp(tableLeft = false, allowedUid = uid) {
   const dir = await mkdtemp(join(tmpdir(), 'zuvo-tunnel-'));
   // Open to other users, as /run/zuvo is: the peer check must be what keeps them out.
   await chmod(dir, 0o755);
@@ -46,7 +46,7 @@ async function setUp(tableLeft = false) {
   const service = new TunnelService({ engine, killSwitch });
   const log: string[] = [];
   const socketPath = join(dir, 'tunnel.sock');
-  const server: TunnelServer = await startTunnelServer({ socketPath, allowedUid: uid, readPeer, service, log: (l) => log.push(l) });
+  const server: TunnelServer = await startTunnelServer({ socketPath, allowedUid, readPeer, service, log: (l) => log.push(l) });
   cleanups.push(async () => {
     await server.close();
     await rm(dir, { recursive: true, force: true });
@@ -207,6 +207,15 @@ describe.skipIf(notHere !== undefined)("the daemon's engine chooses by what answ
     expect(await engine.status()).toEqual({ mode: 'tun', blocked: false });
     expect(local.calls).toEqual(['disconnect']);
     expect(serviceEngine.checked).toEqual([config]);
+  });
+
+  it('a service that serves another user is not there for this daemon: proxy mode', async () => {
+    const { socketPath, engine: serviceEngine } = await setUp(false, uid + 1);
+    const { local, engine } = engineFor(socketPath);
+    expect(await engine.status()).toEqual({ mode: 'proxy', blocked: false });
+    expect(await engine.connect(tunnelSettings(config))).toMatchObject({ mode: 'proxy' });
+    expect(local.calls).toEqual(['connect']);
+    expect(serviceEngine.calls).toEqual([]);
   });
 
   it('a service that goes away while connected is a stop that stays blocked with the kill switch', async () => {
