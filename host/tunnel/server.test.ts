@@ -9,6 +9,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineStop } from '../../src/platform/platform.ts';
 import { FakeVpn } from '../../src/platform/testing/fakePlatform.ts';
 import { DesktopEngine } from '../engine/desktopEngine.ts';
+import { projectRoot } from '../engine/singBoxBinary.ts';
 import { tunnelSettings } from '../engine/testing/engineTraffic.ts';
 import { startTunnelService } from './main.ts';
 import { loadPeerCredentials, type PeerCredentialsReader } from './peerCredentials.ts';
@@ -150,6 +151,20 @@ describe.skipIf(notHere !== undefined)('the tunnel service on its socket', () =>
     expect(killSwitch.table).toBe(true);
     const second = await client(socketPath);
     expect(await second.call('status', {})).toEqual({ running: false, blocked: true });
+  });
+
+  it.skipIf(uid !== 0)('will not start without CAP_NET_ADMIN, and never listens', async () => {
+    const { dir } = await setUp();
+    const socketPath = join(dir, 'other.sock');
+    const zuvo = join(projectRoot, 'bin/zuvo');
+    const args = ['tunnel-service', '--allow-uid', '0', '--socket', socketPath, '--work-dir', join(dir, 'work'), '--peercred', addon];
+    const failed = await run('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', zuvo, ...args]).then(
+      () => undefined,
+      (error: { code?: number; stderr?: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toMatch(/the tunnel service needs CAP_NET_ADMIN/);
+    expect(existsSync(socketPath)).toBe(false);
   });
 
   it('will not start a second service on a socket that answers', async () => {
