@@ -4,7 +4,6 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { canCreateTun, SingBoxEngine } from '../engine/singBoxEngine.ts';
-import { redact } from '../redact.ts';
 import { systemKillSwitch } from './firewall.ts';
 import type { KillSwitch } from './killSwitch.ts';
 import { loadPeerCredentials } from './peerCredentials.ts';
@@ -83,8 +82,7 @@ export async function startTunnelService(s: TunnelServiceSettings): Promise<Runn
 
 /** Runs the service until SIGTERM or SIGINT; the exit code. */
 export async function runTunnelService(args: readonly string[]): Promise<number> {
-  // Engine errors can quote a server's address or credentials; the journal keeps none of them.
-  const log = (line: string) => process.stderr.write(`zuvo-tunnel: ${redact(line)}\n`);
+  const log = (line: string) => process.stderr.write(`zuvo-tunnel: ${line}\n`);
   let running: RunningTunnelService;
   try {
     running = await startTunnelService({ ...parseTunnelServiceArgs(args), log });

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -156,8 +156,11 @@ describe.skipIf(notHere !== undefined)('the tunnel service on its socket', () =>
   it.skipIf(uid !== 0)('will not start without CAP_NET_ADMIN, and never listens', async () => {
     const { dir } = await setUp();
     const socketPath = join(dir, 'other.sock');
+    // Where the other user can read it: the check under test is the capability, not the addon.
+    const readable = join(dir, 'peercred.node');
+    await copyFile(addon, readable);
     const zuvo = join(projectRoot, 'bin/zuvo');
-    const args = ['tunnel-service', '--allow-uid', '0', '--socket', socketPath, '--work-dir', join(dir, 'work'), '--peercred', addon];
+    const args = ['tunnel-service', '--allow-uid', '0', '--socket', socketPath, '--work-dir', join(dir, 'work'), '--peercred', readable];
     const failed = await run('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', zuvo, ...args]).then(
       () => undefined,
       (error: { code?: number; stderr?: string }) => error,

@@ -5,6 +5,7 @@
 // stays closed until someone decides.
 
 import type { EngineStop, TunnelSettings, VpnEngine } from '../../src/platform/platform.ts';
+import { redact } from '../redact.ts';
 import { guardConfig } from './configGuard.ts';
 import type { KillSwitch } from './killSwitch.ts';
 
@@ -45,7 +46,8 @@ export class TunnelService {
     this.#engine.onStopped(({ reason }) => {
       if (this.#session === undefined) return;
       this.#session = undefined;
-      this.#log(`the engine stopped: ${reason}`);
+      // Engine errors can quote a server's address or credentials; the journal keeps none of them.
+      this.#log(`the engine stopped: ${redact(reason)}`);
       void this.#announce(reason);
     });
   }
