@@ -41,10 +41,8 @@ export function elevate(name: string, uid: number): number {
 export async function run(args: string[]): Promise<number> {
   if (process.platform !== 'linux') throw new CliError('the tunnel service is a Linux feature', 1);
   const uid = process.getuid!();
-  if (uid !== 0) {
-    allowedUser(args);
-    return elevate('install-tunnel', uid);
-  }
+  // Not root: the administrator is asked once, for the user running this (or the one named).
+  if (uid !== 0) return elevate('install-tunnel', allowedUser(args, {}) ?? uid);
   const allowedUid = allowedUser(args);
   if (allowedUid === undefined) throw new CliError('as root, say which user the service serves: install-tunnel --user UID');
   const places = defaultPlaces();
