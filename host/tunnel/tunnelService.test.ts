@@ -33,6 +33,14 @@ describe('a session and its kill switch', () => {
     expect(await service.status()).toEqual({ running: false, blocked: false });
   });
 
+  it('a reconnect keeps the table from the old engine to the new one', async () => {
+    const { service, calls, killSwitch } = setUp();
+    await service.start(daemon, tunnelSettings(config, { killSwitch: true }));
+    await service.start(daemon, tunnelSettings(config, { killSwitch: true }));
+    expect(calls).toEqual(['hold', 'disconnect', 'connect', 'hold', 'disconnect', 'connect']);
+    expect(killSwitch.table).toBe(true);
+  });
+
   it('with the switch off sets no table and removes one left over', async () => {
     const { service, calls, killSwitch } = setUp(true);
     expect(await service.start(daemon, tunnelSettings(config, { killSwitch: false }))).toEqual({ mode: 'tun', killSwitch: false });
