@@ -32,6 +32,7 @@ export class DesktopEngine implements VpnEngine {
   readonly #timeoutMs: number;
   readonly #listeners = new Set<(stop: EngineStop) => void>();
   #client: TunnelClient | undefined;
+  #connecting: Promise<TunnelClient | undefined> | undefined;
   #active: Active | undefined;
   #queue: Promise<unknown> = Promise.resolve();
 
@@ -57,8 +58,14 @@ export class DesktopEngine implements VpnEngine {
   }
 
   /** The tunnel service's connection, opened on first use and again after it ended; undefined when it does not answer. */
-  async #service(): Promise<TunnelClient | undefined> {
-    if (this.#client?.open) return this.#client;
+  #service(): Promise<TunnelClient | undefined> {
+    if (this.#client?.open) return Promise.resolve(this.#client);
+    // Calls at the same moment share one attempt, so no second connection is left open.
+    this.#connecting ??= this.#open().finally(() => (this.#connecting = undefined));
+    return this.#connecting;
+  }
+
+  async #open(): Promise<TunnelClient | undefined> {
     this.#client = undefined;
     let client: TunnelClient;
     try {

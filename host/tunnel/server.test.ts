@@ -227,6 +227,15 @@ describe.skipIf(notHere !== undefined)("the daemon's engine chooses by what answ
     expect(serviceEngine.checked).toEqual([config]);
   });
 
+  it('calls at the same moment share one connection to the service', async () => {
+    const { socketPath, log } = await setUp();
+    const { engine } = engineFor(socketPath);
+    const opened = () => log.filter((line) => line.startsWith('connection from')).length;
+    await Promise.all([engine.status(), engine.status(), engine.checkConfig(config)]);
+    await engine.status();
+    expect(opened()).toBe(1);
+  });
+
   it('a service that serves another user is not there for this daemon: proxy mode', async () => {
     const { socketPath, engine: serviceEngine } = await setUp(false, uid + 1);
     const { local, engine } = engineFor(socketPath);

@@ -114,6 +114,7 @@ export async function startTunnelServer(o: TunnelServerOptions): Promise<TunnelS
       socket.end();
       return;
     }
+    log(`connection from pid ${pid}`);
     socket.setEncoding('utf8');
     const reader = new LineReader((line) => void handle(socket, line));
     socket.on('data', (chunk: string) => {
