@@ -23,10 +23,10 @@ export const serviceCalls = {
   traffic: { request: nothing, answer: v.object({ uplink: v.number(), downlink: v.number() }) },
   select: { request: v.object({ group: text, tag: text }), answer: nothing },
   /** From now on this connection also receives the service's events. */
-  watch: { request: nothing, answer: nothing },
+  events: { request: nothing, answer: nothing },
 } as const;
 
-/** Pushed to watching connections. */
+/** Pushed to connections that asked for events. */
 export const serviceEvent = v.variant('type', [
   /** The engine stopped on its own (or with its session's connection); `blocked` while the kill switch holds. */
   v.object({ type: v.literal('stopped'), reason: text, blocked: v.boolean() }),

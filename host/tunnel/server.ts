@@ -73,7 +73,7 @@ export async function startTunnelServer(o: TunnelServerOptions): Promise<TunnelS
       await o.service.selectOutbound(group, tag);
       return {};
     },
-    watch: async (_, socket) => {
+    events: async (_, socket) => {
       watchers.add(socket);
       return {};
     },

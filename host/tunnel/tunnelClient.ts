@@ -54,7 +54,7 @@ export class TunnelClient {
     });
     const client = new TunnelClient(socket);
     try {
-      await client.call('watch', {}, timeoutMs);
+      await client.call('events', {}, timeoutMs);
     } catch (error) {
       client.close();
       throw error;
