@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { endStaleEngines, parentDeathNote } from './engine/engineRecord.ts';
 import { projectRoot } from './engine/singBoxBinary.ts';
+import { DesktopEngine } from './engine/desktopEngine.ts';
 import { SingBoxEngine } from './engine/singBoxEngine.ts';
 import { nodeTcpProbe } from './engine/tcpProbe.ts';
 import { DesktopEntryApps } from './apps.ts';
@@ -17,6 +18,7 @@ import { FilePreferences } from './preferences.ts';
 import { removeRuntimeFile, writeRuntimeFile } from './runtimeFile.ts';
 import { runtimeDir, writeLaunchFile } from './runtimeDir.ts';
 import { loadSessionKey } from './session.ts';
+import { tunnelSocketPath } from './tunnel/protocol.ts';
 import type { NativeSide } from '../src/platform/desktop/handlers.ts';
 
 export interface HostOptions {
@@ -37,12 +39,14 @@ export interface HostOptions {
   readonly tun?: boolean;
   /** The data folder's lock, when the caller took it before reading anything there; taken here otherwise. */
   readonly lock?: DataDirLock;
+  /** The tunnel service's socket (ZUVO_TUNNEL_SOCKET or the installed service's by default). */
+  readonly tunnelSocket?: string;
   readonly log?: (line: string) => void;
 }
 
 export interface Host {
   readonly daemon: RunningDaemon;
-  readonly engine: SingBoxEngine;
+  readonly engine: DesktopEngine;
   /** What the user should know about this start (a protection that is not available here). */
   readonly notes: readonly string[];
   /** Writes a launch file for the user's browser (a fresh one-time token); gives its file: URL. */
@@ -72,13 +76,14 @@ async function startLocked(o: HostOptions, lock: OwnLock): Promise<Host> {
   const prefs = new FilePreferences(o.dataDir);
   const http = new NodeHttp(o.extraCa ? { extraCa: o.extraCa } : {});
   const launcher = new CommandLauncher(o.opener ?? defaultOpener());
-  const engine = new SingBoxEngine({
+  const local = new SingBoxEngine({
     stateDir: o.dataDir,
     ...(o.log && { log: o.log }),
     ...(o.singBox && { binary: o.singBox }),
     ...(o.mixedPort !== undefined && { mixedPort: o.mixedPort }),
     ...(o.tun !== undefined && { tun: o.tun }),
   });
+  const engine = new DesktopEngine({ local, socketPath: o.tunnelSocket ?? tunnelSocketPath() });
   const native = {
     prefs,
     http,
@@ -107,6 +112,7 @@ async function startLocked(o: HostOptions, lock: OwnLock): Promise<Host> {
     async close() {
       removeRuntimeFile(o.dataDir);
       await engine.disconnect().catch(() => undefined);
+      engine.close();
       await daemon.close();
       lock.release();
     },
