@@ -1,7 +1,8 @@
 // Calls and events over the daemon's loopback HTTP API. Each call is a POST of JSON carrying the
 // per-start secret in a header; events are a Server-Sent Events stream read through fetch (so the
 // secret stays in a header too). When the daemon restarts, its secret changes: the transport then
-// reads the new one from the page the daemon serves and carries on.
+// reads the new one from the page the daemon serves and carries on. The stream also tells whether
+// the daemon is there at all: closed for longer than a blip means it is gone.
 
 import * as v from 'valibot';
 import {
@@ -18,6 +19,7 @@ import {
   type DaemonEvent,
   type Transport,
 } from './protocol.ts';
+import type { HostLink } from '../platform.ts';
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -28,6 +30,8 @@ export interface HttpTransportOptions {
   readonly fetch?: Fetch;
   /** Wait before reconnecting the event stream, in milliseconds. */
   readonly retryMs?: number;
+  /** How long the event stream may stay closed before the daemon counts as gone, in milliseconds. */
+  readonly goneAfterMs?: number;
 }
 
 /** Reads the boot values the daemon wrote into its page. */
@@ -47,16 +51,36 @@ export class HttpTransport implements Transport {
   readonly #origin: string;
   readonly #fetch: Fetch;
   readonly #retryMs: number;
+  readonly #goneAfterMs: number;
   #secret: string;
   readonly #listeners = new Set<(event: DaemonEvent) => void>();
+  readonly #reachListeners = new Set<(reachable: boolean) => void>();
   #stream: AbortController | undefined;
+  // The page was just served by the daemon, so it starts out reachable.
+  #reachable = true;
+  #goneTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: HttpTransportOptions) {
     this.#origin = options.origin ?? '';
     this.#secret = options.secret;
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#retryMs = options.retryMs ?? 1000;
+    this.#goneAfterMs = options.goneAfterMs ?? 2000;
   }
+
+  /** Whether the daemon is there: false once the event stream has stayed closed past the grace. */
+  readonly reachability: HostLink = {
+    reachable: () => this.#reachable,
+    onReachable: (listener) => {
+      this.#reachListeners.add(listener);
+      // Reachability is read from the stream, so someone listening keeps it open.
+      if (!this.#stream) this.#openStream();
+      return () => {
+        this.#reachListeners.delete(listener);
+        this.#closeStreamIfUnused();
+      };
+    },
+  };
 
   async call<N extends CallName>(name: N, request: CallRequest<N>): Promise<ReturnType<typeof settle<N>>> {
     let res = await this.#post(name, request);
@@ -75,11 +99,38 @@ export class HttpTransport implements Transport {
     if (!this.#stream) this.#openStream();
     return () => {
       this.#listeners.delete(listener);
-      if (this.#listeners.size === 0) {
-        this.#stream?.abort();
-        this.#stream = undefined;
-      }
+      this.#closeStreamIfUnused();
     };
+  }
+
+  #closeStreamIfUnused(): void {
+    if (this.#listeners.size > 0 || this.#reachListeners.size > 0) return;
+    this.#stream?.abort();
+    this.#stream = undefined;
+    clearTimeout(this.#goneTimer);
+    this.#goneTimer = undefined;
+  }
+
+  /** The stream is open: the daemon is there. */
+  #streamUp(): void {
+    clearTimeout(this.#goneTimer);
+    this.#goneTimer = undefined;
+    this.#setReachable(true);
+  }
+
+  /** The stream closed or could not open: gone once it stays so past the grace. */
+  #streamDown(): void {
+    if (this.#goneTimer !== undefined || !this.#reachable) return;
+    this.#goneTimer = setTimeout(() => {
+      this.#goneTimer = undefined;
+      this.#setReachable(false);
+    }, this.#goneAfterMs);
+  }
+
+  #setReachable(reachable: boolean): void {
+    if (this.#reachable === reachable) return;
+    this.#reachable = reachable;
+    for (const l of [...this.#reachListeners]) l(reachable);
   }
 
   async #post(name: string, request: unknown): Promise<Response> {
@@ -118,11 +169,15 @@ export class HttpTransport implements Transport {
             signal: abort.signal,
           });
           if (res.status === 401) await this.#refreshSecret();
-          else if (res.ok && res.body) await this.#read(res.body);
+          else if (res.ok && res.body) {
+            this.#streamUp();
+            await this.#read(res.body);
+          }
         } catch {
           // The daemon went away; try again shortly.
         }
         if (abort.signal.aborted) break;
+        this.#streamDown();
         await new Promise((resolve) => setTimeout(resolve, this.#retryMs));
       }
     })();
