@@ -93,9 +93,12 @@ export function proxyUrl(p: LocalProxy, scheme: 'http' | 'socks5'): string {
   return `${scheme}://${user}${proxyAddress(p)}`;
 }
 
-/** The line under the proxy's address: its credentials, or why it has none. */
-export function proxyCredentials(p: LocalProxy): string {
-  return p.username !== undefined && p.password !== undefined
-    ? `Логин: ${p.username} · пароль: ${p.password}`
-    : 'Без пароля: на него указывает системный прокси';
+/**
+ * The line under the proxy's address: its credentials, or why it has none. A proxy without them is
+ * one the desktop's system proxy points at (that setting cannot carry them); a host that tells
+ * neither gives no line.
+ */
+export function proxyCredentials(p: LocalProxy, systemProxy: boolean): string | undefined {
+  if (p.username !== undefined && p.password !== undefined) return `Логин: ${p.username} · пароль: ${p.password}`;
+  return systemProxy ? 'Без пароля: на него указывает системный прокси' : undefined;
 }

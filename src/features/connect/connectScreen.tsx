@@ -17,6 +17,7 @@ import { useMinWidth } from '../../widgets/windowSize.ts';
 import { ZuvoBackground } from '../../widgets/zuvoBackground.tsx';
 import { profileProvider } from '../profile/profileController.ts';
 import { serversProvider } from '../servers/serversController.ts';
+import { settingsProvider } from '../settings/settingsController.ts';
 import { connectControllerProvider, type ConnectState, type VpnStatus } from './connectController.ts';
 import {
   avatarLetter,
@@ -126,6 +127,8 @@ function ConnectedBar({ exitIp, checking, check, proxyMode }: { exitIp: string |
 /** Proxy mode: what is protected, and the proxy's address and credentials to copy into programs. */
 function ProxyBar({ proxy }: { proxy: LocalProxy | undefined }) {
   const container = useContainer();
+  const systemProxy = useWatchSelect(settingsProvider, (s) => s.systemProxy);
+  const credentials = proxy && proxyCredentials(proxy, systemProxy);
   const copy = (scheme: 'http' | 'socks5') => {
     if (!proxy) return;
     container.platform.clipboard.writeText(proxyUrl(proxy, scheme)).then(
@@ -143,9 +146,11 @@ function ProxyBar({ proxy }: { proxy: LocalProxy | undefined }) {
       </div>
       {proxy && (
         <>
-          <div data-testid="proxy-credentials" className={textClass('bodySmall')} style={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-            {proxyCredentials(proxy)}
-          </div>
+          {credentials !== undefined && (
+            <div data-testid="proxy-credentials" className={textClass('bodySmall')} style={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+              {credentials}
+            </div>
+          )}
           <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 10, rowGap: 8 }}>
             {(['http', 'socks5'] as const).map((scheme) => (
               <HoverTap key={scheme} hoverScale={1.03} onTap={() => copy(scheme)} label={scheme === 'http' ? 'Скопировать адрес HTTP-прокси' : 'Скопировать адрес SOCKS5-прокси'} testId={`copy-${scheme}`}>
