@@ -528,6 +528,16 @@ describe('the kill switch holding the network closed', () => {
     expect([c.state.status, c.state.blocked]).toEqual(['connected', false]);
   });
 
+  it.each([
+    [{ mode: 'tun', blocked: false }, 'tun'],
+    [{ mode: 'proxy', blocked: true }, 'proxy'],
+    [new Error('no such call'), undefined],
+  ] as const)('the mode a connect would run, for the settings page: %j gives %s', async (status, mode) => {
+    const h = harness();
+    h.vpn.engineStatus = status instanceof Error ? status : { ...status };
+    expect(await h.connect.engineMode()).toBe(mode);
+  });
+
   it('disconnect does nothing while disconnected without a block; a blocked death while disconnected is ignored', async () => {
     const h = harness();
     await h.subscribe();

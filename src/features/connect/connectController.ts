@@ -186,6 +186,11 @@ export class ConnectController extends Controller<ConnectState> {
     await this.#connect();
   }
 
+  /** What a connect would run now (the tunnel service may come and go), for the pages that say so; undefined when the engine cannot tell. */
+  engineMode(): Promise<'tun' | 'proxy' | undefined> {
+    return this.#engine.status().then((s) => s?.mode);
+  }
+
   /** Asks the engine for the exit address; an absent answer keeps the known one. */
   async checkConnection(): Promise<void> {
     if (this.state.status !== VpnStatus.connected) return;

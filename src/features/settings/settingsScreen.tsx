@@ -13,7 +13,6 @@ import { useWindowWidth } from '../../widgets/windowSize.ts';
 import { ZuvoSwitch } from '../../widgets/zuvoSwitch.tsx';
 import { settingsProvider } from './settingsController.ts';
 import { connectControllerProvider } from '../connect/connectController.ts';
-import { tunnelEngineProvider } from '../../data/tunnel/tunnelEngine.ts';
 import { killSwitchSubtitle, splitTunnelSubtitle, systemProxySubtitle, updatesSubtitle, versionText } from './settingsFormat.ts';
 import { openSplitTunnel } from './splitTunnelScreen.tsx';
 
@@ -101,17 +100,17 @@ function Section({ label, children }: { label: string; children?: ReactNode }) {
  * service may have been installed meanwhile).
  */
 function useEngineMode(): 'tun' | 'proxy' | undefined {
-  const engine = useRead(tunnelEngineProvider);
+  const connect = useRead(connectControllerProvider);
   const running = useWatchSelect(connectControllerProvider, (c) => c.mode);
   const moment = useWatchSelect(connectControllerProvider, (c) => `${c.status}:${c.hostReachable}`);
   const [asked, setAsked] = useState<'tun' | 'proxy' | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void engine.status().then((s) => live && s && setAsked(s.mode));
+    void connect.engineMode().then((m) => live && m && setAsked(m));
     return () => {
       live = false;
     };
-  }, [engine, moment]);
+  }, [connect, moment]);
   return running ?? asked;
 }
 
