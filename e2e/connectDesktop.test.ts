@@ -51,7 +51,7 @@ describe.skipIf(!chrome).each(SIZES)('the connect page on a desktop at %s size',
     mkdirSync(join(root, 'test-output', 'screens'), { recursive: true });
     stack = await startStack({ prefs: (demo) => ({ zuvo_sub_url: demo.service.subscriptionLink }) });
     browser = await launchBrowser(chrome!);
-    ({ page, errors } = await openApp(browser, stack.url, width, height));
+    ({ page, errors } = await openApp(browser, stack, width, height));
     await page.getByTestId('boot-splash').waitFor({ state: 'detached', timeout: 5000 });
   }, 120_000);
 

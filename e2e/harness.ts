@@ -57,13 +57,15 @@ export interface Stack {
   readonly home: string;
   readonly dataDir: string;
   readonly mixedPort: number;
+  /** A launch file with a fresh one-time token, as `zuvo start` hands it to the browser: its file: URL. */
+  launch(): string;
   /** Links handed to the desktop's opener (the bot link, for example). */
   opened(): string[];
   /** Delivers a link the way `zuvo open` does. */
   deliverLink(link: string): Promise<void>;
   /** Stops the daemon, as a user's `zuvo stop` or a crash would; the demo keeps running. */
   stopDaemon(): Promise<void>;
-  /** Starts the daemon again on the same port, with a new secret, as a user's `zuvo start`. */
+  /** Starts the daemon again on the same port, as a user's `zuvo start` would. */
   restartDaemon(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -87,7 +89,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     for (const [k, v] of Object.entries(options.prefs(demo))) await store.setString(k, v);
   }
   const mixedPort = await freePort();
-  const launch = (port: number) =>
+  const startDaemonAt = (port: number) =>
     startHost({
       dataDir,
       port,
@@ -101,7 +103,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let host: Host;
   let running = true;
   try {
-    host = await launch(0);
+    host = await startDaemonAt(0);
   } catch (e) {
     await demo.stop();
     throw e;
@@ -117,6 +119,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     home,
     dataDir,
     mixedPort,
+    launch: () => host.launch(),
     opened: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []),
     async deliverLink(link) {
       if (existsSync(join(root, 'cli/commands/open.ts'))) {
@@ -130,7 +133,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await host.close();
     },
     async restartDaemon() {
-      host = await launch(port);
+      host = await startDaemonAt(port);
       running = true;
     },
     async stop() {
@@ -145,13 +148,22 @@ export async function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
 }
 
-export async function openApp(browser: Browser, url: string, width: number, height: number): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+/**
+ * Gets the page into the app the way the user's browser does: it opens the launch file, which sends
+ * it on to the daemon's launch address, which gives it its session and moves on to the app.
+ */
+export async function enterApp(page: Page, stack: Pick<Stack, 'launch' | 'url'>): Promise<void> {
+  await page.goto(stack.launch());
+  await page.waitForURL(stack.url);
+}
+
+export async function openApp(browser: Browser, stack: Pick<Stack, 'launch' | 'url'>, width: number, height: number): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(stack.url).origin });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(url);
+  await enterApp(page, stack);
   return { context, page, errors };
 }
 

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchBrowser, openApp, pullThroughProxy, root, screenshot, startStack, type Stack } from './harness.ts';
+import { chromiumPath, enterApp, launchBrowser, openApp, pullThroughProxy, root, screenshot, startStack, type Stack } from './harness.ts';
 
 const chrome = chromiumPath();
 if (!chrome) console.warn('e2e: chromium is not on PATH (scripts/install.sh installs it); the browser journeys are skipped');
@@ -31,7 +31,7 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
     mkdirSync(join(root, 'test-output', 'screens'), { recursive: true });
     stack = await startStack();
     browser = await launchBrowser(chrome!);
-    ({ page, errors } = await openApp(browser, stack.url, width, height));
+    ({ page, errors } = await openApp(browser, stack, width, height));
   }, 120_000);
 
   afterAll(async () => {
@@ -63,7 +63,7 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
       await page.addInitScript(() => {
         document.addEventListener('click', () => ((window as unknown as { splashAtClick: boolean }).splashAtClick = !!document.querySelector('[data-testid="boot-splash"]')), true);
       });
-      await page.goto(stack.url);
+      await enterApp(page, stack);
       const button = page.getByTestId('onboarding-import');
       await button.waitFor();
       const box = (await button.boundingBox())!;
@@ -90,7 +90,7 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
         };
         requestAnimationFrame(sample);
       });
-      await page.goto(stack.url);
+      await enterApp(page, stack);
       await expect.poll(() => page.getByTestId('boot-splash').count(), { timeout: 5000 }).toBe(0);
       const transforms = await page.evaluate(() => (window as unknown as { tileTransforms: string[] }).tileTransforms);
       expect(transforms.length).toBeGreaterThan(3);
@@ -312,7 +312,7 @@ describe.skipIf(!chrome)('start-up', () => {
   });
 
   it('the launch link is confirmed first; auto-connect starts only after the dialog is closed', async () => {
-    const { page, context } = await openApp(browser, stack.url, 390, 844);
+    const { page, context } = await openApp(browser, stack, 390, 844);
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor({ timeout: 10_000 });
     await page.waitForTimeout(1500);

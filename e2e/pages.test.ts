@@ -39,7 +39,7 @@ describe.skipIf(!chrome).each(SIZES)('pages at %s size', (tag, width, height) =>
     process.env.XDG_DATA_DIRS = join(XDG, 'none');
     stack = await startStack({ prefs: (demo) => ({ zuvo_sub_url: demo.service.subscriptionLink }) });
     browser = await launchBrowser(chrome!);
-    ({ page, errors } = await openApp(browser, stack.url, width, height));
+    ({ page, errors } = await openApp(browser, stack, width, height));
     await page.getByTestId('boot-splash').waitFor({ state: 'detached', timeout: 5000 });
   }, 120_000);
 

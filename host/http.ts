@@ -19,6 +19,12 @@ export interface NodeHttpOptions {
 
 const MAX_REDIRECTS = 5;
 
+/** What `open` takes beyond a GET's options. */
+export interface OpenOptions extends HttpRequestOptions {
+  /** Ends the request at any stage, from connecting to the last byte of the body. */
+  readonly signal?: AbortSignal;
+}
+
 /** An open answer whose body has not been read yet. */
 export interface OpenResponse {
   readonly status: number;
@@ -67,51 +73,69 @@ export class NodeHttp implements NativeHttp {
     return { status: res.status, headers, body, header: (name) => headers[name.toLowerCase()] };
   }
 
-  /** Connects and reads the status and headers, following redirects; the body is left to the caller. */
-  async open(url: string, options: HttpRequestOptions = {}, redirects = 0): Promise<OpenResponse> {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      throw new HttpError('not a valid link');
-    }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new HttpError('only http and https links are fetched');
-    const res = await this.#request(target, options);
-    const location = res.headers['location'];
-    if (res.status >= 300 && res.status < 400 && res.status !== 304 && location) {
+  /**
+   * Connects and reads the status and headers, following redirects; the body is left to the caller.
+   * Every hop is checked: only http and https, and never from https back to http, which would hand
+   * the rest of the exchange to anyone on the path.
+   */
+  async open(url: string, options: OpenOptions = {}): Promise<OpenResponse> {
+    let target = parseLink(url);
+    for (let redirects = 0; ; redirects++) {
+      const res = await this.#request(target, options);
+      const location = res.headers['location'];
+      if (res.status < 300 || res.status >= 400 || res.status === 304 || !location) return res;
       res.abort();
       if (redirects >= MAX_REDIRECTS) throw new HttpError('too many redirects');
-      return this.open(new URL(location, target).toString(), options, redirects + 1);
+      const next = parseLink(location, target);
+      if (target.protocol === 'https:' && next.protocol !== 'https:') throw new HttpError('a redirect from https to http is not followed');
+      target = next;
     }
-    return res;
   }
 
-  #request(target: URL, options: HttpRequestOptions): Promise<OpenResponse> {
+  #request(target: URL, options: OpenOptions): Promise<OpenResponse> {
     const connectMs = options.connectTimeoutMs ?? this.#connectMs;
     const receiveMs = options.receiveTimeoutMs ?? this.#receiveMs;
     const secure = target.protocol === 'https:';
     const lib = secure ? https : http;
+    const signal = options.signal;
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(abortError(signal));
       let receiveTimer: NodeJS.Timeout | undefined;
       let timedOut = false;
+      let answer: http.IncomingMessage | undefined;
       const req = lib.request(target, {
         method: 'GET',
         headers: { ...options.headers },
         agent: false,
         ...(secure && this.#ca && { ca: this.#ca }),
       });
-      const fail = (e: Error) => {
+      const onAbort = () => {
+        const e = abortError(signal!);
         clearTimeout(connectTimer);
         clearTimeout(receiveTimer);
+        // A body being read fails with the same error.
+        answer?.destroy(e);
+        req.destroy(e);
+        reject(e);
+      };
+      const settled = () => {
+        clearTimeout(receiveTimer);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const fail = (e: Error) => {
+        clearTimeout(connectTimer);
+        settled();
         req.destroy();
         reject(e);
       };
       const connectTimer = setTimeout(() => fail(new HttpError('connection timed out')), connectMs);
+      signal?.addEventListener('abort', onAbort, { once: true });
       req.on('socket', (socket) => {
         const connected = () => {
           clearTimeout(connectTimer);
           receiveTimer = setTimeout(() => {
             timedOut = true;
+            signal?.removeEventListener('abort', onAbort);
             const e = new HttpError('receiving timed out');
             req.destroy(e);
             reject(e);
@@ -121,18 +145,20 @@ export class NodeHttp implements NativeHttp {
       });
       req.on('error', (e) => fail(e instanceof HttpError ? e : new HttpError(`request failed: ${errorText(e)}`)));
       req.on('response', (res) => {
+        answer = res;
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(res.headers)) {
           if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
         }
         res.on('error', () => undefined);
-        res.on('end', () => clearTimeout(receiveTimer));
+        res.on('end', settled);
+        res.on('close', settled);
         resolve({
           status: res.statusCode ?? 0,
           headers,
           stream: res,
           abort: () => {
-            clearTimeout(receiveTimer);
+            settled();
             req.destroy();
           },
           get timedOut() {
@@ -143,6 +169,21 @@ export class NodeHttp implements NativeHttp {
       req.end();
     });
   }
+}
+
+function parseLink(link: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(link, base);
+  } catch {
+    throw new HttpError('not a valid link');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError('only http and https links are fetched');
+  return url;
+}
+
+function abortError(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new HttpError('the request was ended');
 }
 
 /** Error text without the link itself (it may carry a subscription token). */

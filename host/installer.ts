@@ -1,36 +1,64 @@
 // Download-and-install on a desktop: the package is downloaded over https, its SHA-256 checked,
 // and the verified file handed to the system's opener (the desktop's package installer). There is
 // no system signature check behind it, so a link that is not https or a package without a checksum
-// is refused before anything is downloaded.
+// is refused before anything is downloaded, and every redirect stays on https.
+//
+// One download at a time. It is bounded in size and in silence, so that neither a huge answer nor a
+// server that stops sending holds the slot, and it can be cancelled. It is written to a new file of
+// a random name in a folder only this user can enter, so nothing planted there is written through.
 
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { InstallEvent, InstallRequest, Installer } from '../src/platform/platform.ts';
-import type { NodeHttp } from './http.ts';
+import type { InstallEvent, InstallEventKind, InstallOperation, InstallRequest, Installer } from '../src/platform/platform.ts';
+import { EventChannel } from './eventChannel.ts';
+import type { NodeHttp, OpenResponse } from './http.ts';
+import { createPartFile, preparePrivateFolder, removeStaleParts, writeAll, type PartFile } from './privateFolder.ts';
+
+/** Largest package downloaded: an update of the app is a few tens of megabytes. */
+export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
+/** A download that receives nothing for this long is given up. */
+export const IDLE_TIMEOUT_MS = 60_000;
 
 export interface DesktopInstallerOptions {
   readonly http: NodeHttp;
-  /** Where packages are saved. */
+  /** Where packages are saved; made private to this user. */
   readonly dir: string;
   /** Hands the verified package to the system; true when it was accepted. */
   readonly open: (path: string) => Promise<boolean>;
   /** Bound on the whole download once connected. */
   readonly receiveTimeoutMs?: number;
+  /** Largest package accepted, in bytes; MAX_PACKAGE_BYTES unless told. */
+  readonly maxBytes?: number;
+  /** How long the download may go without a byte; IDLE_TIMEOUT_MS unless told. */
+  readonly idleTimeoutMs?: number;
 }
 
 const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
+type Stop = Extract<InstallEventKind, 'cancelled' | 'stalled'>;
+
+/** The download in the slot. */
+interface Running {
+  /** Ends the request at whatever stage it is. */
+  readonly abort: AbortController;
+  /** Why it was ended early, once it was. */
+  stopped?: Stop;
+  /** Only a download can be cancelled; a verified package is already on its way to the system. */
+  downloading: boolean;
+  /** Settles once the slot is free again. */
+  done?: Promise<void>;
+}
+
 export class DesktopInstaller implements Installer {
   readonly #o: DesktopInstallerOptions;
-  #running = false;
+  #running: Running | undefined;
 
   constructor(options: DesktopInstallerOptions) {
     this.#o = options;
   }
 
-  async downloadAndInstall(request: InstallRequest): Promise<AsyncIterable<InstallEvent>> {
+  async downloadAndInstall(request: InstallRequest): Promise<InstallOperation> {
     let url: URL;
     try {
       url = new URL(request.url);
@@ -42,79 +70,149 @@ export class DesktopInstaller implements Installer {
     if (!sha256) throw new Error('a package without a SHA-256 checksum is not installed on a desktop');
     if (!/^[0-9a-f]{64}$/.test(sha256)) throw new Error('the SHA-256 checksum is not 64 hexadecimal digits');
     if (!SAFE_FILE_NAME.test(request.fileName)) throw new Error('the package file name is not a plain file name');
-    if (this.#running) return once({ kind: 'alreadyRunning' });
-    this.#running = true;
-    return this.#run(url.href, sha256, request);
+    if (this.#running) return finished({ kind: 'alreadyRunning' });
+    const running: Running = { abort: new AbortController(), downloading: true };
+    this.#running = running;
+    try {
+      await preparePrivateFolder(this.#o.dir);
+      // The slot is ours, so any part file in the folder is a leftover of a daemon that stopped.
+      await removeStaleParts(this.#o.dir);
+    } catch (e) {
+      this.#running = undefined;
+      throw e;
+    }
+    const events = new EventChannel<InstallEvent>();
+    running.done = this.#run(running, events, url.href, sha256, request)
+      .catch((e: unknown) => events.fail(e))
+      .finally(() => {
+        this.#running = undefined;
+        events.end();
+      });
+    return {
+      [Symbol.asyncIterator]: () => events[Symbol.asyncIterator](),
+      cancel: () => this.#cancel(running),
+    };
   }
 
-  async *#run(url: string, sha256: string, request: InstallRequest): AsyncGenerator<InstallEvent> {
-    const dir = this.#o.dir;
-    const target = join(dir, request.fileName);
-    const partial = `${target}.part`;
+  async #cancel(running: Running): Promise<boolean> {
+    if (this.#running !== running || !running.downloading || running.stopped) return false;
+    running.stopped = 'cancelled';
+    running.abort.abort(new Error('the download was cancelled'));
+    // Answered once the partial file is gone and the next download may start.
+    await running.done;
+    return true;
+  }
+
+  async #run(running: Running, events: EventChannel<InstallEvent>, url: string, sha256: string, request: InstallRequest): Promise<void> {
+    events.push({ kind: 'downloading', value: '0' });
+    const result = await this.#download(running, url, request, events);
+    // From here on a cancel is refused; one that came in while the download ended still counts.
+    running.downloading = false;
+    if (running.stopped) {
+      if (!('kind' in result)) await rm(result.path, { force: true });
+      events.push({ kind: running.stopped });
+      return;
+    }
+    if ('kind' in result) {
+      events.push(result);
+      return;
+    }
+    if (result.digest !== sha256) {
+      await rm(result.path, { force: true });
+      events.push({ kind: 'checksumError' });
+      return;
+    }
+    const target = join(this.#o.dir, request.fileName);
     try {
-      yield { kind: 'downloading', value: '0' };
-      let digest: string;
-      try {
-        await mkdir(dir, { recursive: true, mode: 0o700 });
-        const res = await this.#o.http.open(url, {
-          ...(request.headers && { headers: request.headers }),
-          receiveTimeoutMs: this.#o.receiveTimeoutMs ?? 30 * 60_000,
-        });
-        if (res.status !== 200) {
-          res.abort();
-          yield { kind: 'downloadError' };
-          return;
-        }
-        const total = Number(res.headers['content-length'] ?? NaN);
-        const hash = createHash('sha256');
-        const file = createWriteStream(partial, { mode: 0o600 });
-        const fileDone = new Promise<void>((resolve, reject) => {
-          file.on('finish', resolve);
-          file.on('error', reject);
-        });
-        fileDone.catch(() => undefined);
-        let received = 0;
-        let shown = 0;
-        try {
-          for await (const chunk of res.stream) {
-            const bytes = chunk as Buffer;
-            hash.update(bytes);
-            received += bytes.length;
-            if (!file.write(bytes)) await new Promise<void>((r) => file.once('drain', () => r()));
-            if (Number.isFinite(total) && total > 0) {
-              const percent = Math.floor((received / total) * 100);
-              if (percent > shown) {
-                shown = percent;
-                yield { kind: 'downloading', value: String(percent) };
-              }
-            }
+      // Replaces whatever has the name, a link included, rather than writing through it.
+      await rename(result.path, target);
+    } catch {
+      await rm(result.path, { force: true });
+      events.push({ kind: 'internalError' });
+      return;
+    }
+    events.push({ kind: 'installing' });
+    const accepted = await this.#o.open(target).catch(() => false);
+    if (!accepted) events.push({ kind: 'installationError' });
+  }
+
+  /** The package in a part file with its digest, or the event that says why there is none. */
+  async #download(
+    running: Running,
+    url: string,
+    request: InstallRequest,
+    events: EventChannel<InstallEvent>,
+  ): Promise<InstallEvent | { path: string; digest: string }> {
+    const max = this.#o.maxBytes ?? MAX_PACKAGE_BYTES;
+    const tooLarge: InstallEvent = { kind: 'tooLarge', value: String(max) };
+    // Counts from the start, so a server that accepts and never answers is caught as well.
+    const idle = setTimeout(() => {
+      if (running.stopped) return;
+      running.stopped = 'stalled';
+      running.abort.abort(new Error('the download received nothing for too long'));
+    }, this.#o.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
+    let res: OpenResponse | undefined;
+    let part: PartFile | undefined;
+    let kept = false;
+    try {
+      res = await this.#o.http.open(url, {
+        ...(request.headers && { headers: request.headers }),
+        receiveTimeoutMs: this.#o.receiveTimeoutMs ?? 30 * 60_000,
+        signal: running.abort.signal,
+      });
+      idle.refresh();
+      if (res.status !== 200) return { kind: 'downloadError' };
+      const total = contentLength(res.headers);
+      // Refused before a file exists.
+      if (total !== undefined && total > max) return tooLarge;
+      part = await createPartFile(this.#o.dir, request.fileName);
+      const hash = createHash('sha256');
+      let received = 0;
+      let shown = 0;
+      for await (const chunk of res.stream) {
+        idle.refresh();
+        const bytes = chunk as Buffer;
+        received += bytes.length;
+        // Stops at the first byte over: a server may send more than it announced, or announce nothing.
+        if (received > max) return tooLarge;
+        hash.update(bytes);
+        await writeAll(part.file, bytes);
+        if (total !== undefined && total > 0) {
+          const percent = Math.floor((received / total) * 100);
+          if (percent > shown) {
+            shown = percent;
+            events.push({ kind: 'downloading', value: String(percent) });
           }
-        } finally {
-          file.end();
-          res.abort();
         }
-        await fileDone;
-        digest = hash.digest('hex');
-      } catch {
-        await rm(partial, { force: true });
-        yield { kind: 'downloadError' };
-        return;
       }
-      if (digest !== sha256) {
-        await rm(partial, { force: true });
-        yield { kind: 'checksumError' };
-        return;
-      }
-      await rename(partial, target);
-      yield { kind: 'installing' };
-      const accepted = await this.#o.open(target).catch(() => false);
-      if (!accepted) yield { kind: 'installationError' };
+      clearTimeout(idle);
+      await part.file.close();
+      kept = true;
+      return { path: part.path, digest: hash.digest('hex') };
+    } catch {
+      return running.stopped ? { kind: running.stopped } : { kind: 'downloadError' };
     } finally {
-      this.#running = false;
+      clearTimeout(idle);
+      res?.abort();
+      if (part && !kept) {
+        await part.file.close().catch(() => undefined);
+        await rm(part.path, { force: true });
+      }
     }
   }
 }
 
-async function* once(event: InstallEvent): AsyncGenerator<InstallEvent> {
-  yield event;
+function contentLength(headers: Readonly<Record<string, string>>): number | undefined {
+  const text = headers['content-length'];
+  return text !== undefined && /^\d+$/.test(text.trim()) ? Number(text) : undefined;
+}
+
+/** An operation that ended before it began: its one event, and nothing to cancel. */
+function finished(event: InstallEvent): InstallOperation {
+  return {
+    async *[Symbol.asyncIterator]() {
+      yield event;
+    },
+    cancel: async () => false,
+  };
 }

@@ -4,21 +4,25 @@ import { launchLink } from '../../src/app/startup.ts';
 import { defaultDataDir } from '../../host/dataDir.ts';
 import { projectRoot } from '../../host/engine/singBoxBinary.ts';
 import { CommandLauncher, defaultOpener } from '../../host/launcher.ts';
+import { lockDataDir, type OwnLock } from '../../host/dataDirLock.ts';
 import { startHost } from '../../host/main.ts';
 import { PackageJsonInfo } from '../../host/packageInfo.ts';
 import { writeAtomic } from '../../host/preferences.ts';
 import { readRuntimeFile } from '../../host/runtimeFile.ts';
+import { runtimeDir, takeLinkFile, writeLaunchFile } from '../../host/runtimeDir.ts';
 import { redact } from '../../host/redact.ts';
 import { buildUi, uiNeedsBuild } from '../../host/uiBuild.ts';
 import { CliError, type CommandModule } from '../command.ts';
-import { deliver } from './open.ts';
+import { deliver, requestLaunchUrl } from './open.ts';
 
 export const help = [
-  'start [--demo] [--port N] [--data-dir DIR] [--no-open] [LINK]',
-  'Runs the desktop app on 127.0.0.1 (with the local demo service under --demo) and opens it in a browser.',
+  'start [--demo] [--port N] [--data-dir DIR] [--no-open] [--verbose] [--link-file FILE] [LINK]',
+  'Runs the desktop app on 127.0.0.1 (with the local demo service under --demo) and opens it in a browser; --link-file takes the link from a private file, which it deletes.',
 ] as const;
 
 const DEFAULT_PORT = 8519;
+// How long a second start waits for the first one (building the UI, starting the demo) to answer.
+const JOIN_TIMEOUT_MS = 120_000;
 
 export interface StartArgs {
   demo: boolean;
@@ -30,6 +34,8 @@ export interface StartArgs {
   tun: boolean;
   opener?: string[];
   link?: string;
+  /** A private file of the runtime folder holding the link (`zuvo open` starting the app). */
+  linkFile?: string;
 }
 
 export function parseStartArgs(args: readonly string[], env: NodeJS.ProcessEnv = process.env): StartArgs {
@@ -53,6 +59,7 @@ export function parseStartArgs(args: readonly string[], env: NodeJS.ProcessEnv =
     else if (a === '--verbose') out.verbose = true;
     else if (a === '--tun') out.tun = true;
     else if (a === '--opener') out.opener = [value()];
+    else if (a === '--link-file') out.linkFile = value();
     else if (a.startsWith('-')) throw new CliError(`unknown option ${a}`);
     else positional.push(a);
   }
@@ -91,21 +98,55 @@ async function runningDaemon(dataDir: string): Promise<{ port: number; secret: s
   return status === 400 ? info : undefined;
 }
 
+/** Hands the link to the daemon that runs on this folder and shows it, instead of starting another. */
+async function handOver(o: StartArgs, running: { port: number; secret: string }): Promise<number> {
+  const url = `http://127.0.0.1:${running.port}/`;
+  if (o.link !== undefined && (await deliver(running.port, running.secret, o.link)) !== 200) {
+    throw new CliError('the running app refused the link', 1);
+  }
+  process.stdout.write(`ZUVO is already running at ${url}\n`);
+  if (o.open) await openBrowser(o.opener ?? defaultOpener(), o.dataDir, await requestLaunchUrl(running.port, running.secret));
+  return 0;
+}
+
+/** Opens the user's browser through a launch file: the one-time token stays off every command line. */
+async function openBrowser(opener: readonly string[], dataDir: string, launchUrl: string): Promise<boolean> {
+  return new CommandLauncher(opener).openFile(writeLaunchFile(runtimeDir(dataDir), launchUrl));
+}
+
 export async function run(args: string[]): Promise<number> {
   const o = parseStartArgs(args);
-  const root = projectRoot;
   mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
-  // One daemon per data folder: two would each keep their own copy of the preferences.
-  const already = await runningDaemon(o.dataDir);
-  if (already) {
-    const url = `http://127.0.0.1:${already.port}/`;
-    if (o.link !== undefined && (await deliver(already.port, already.secret, o.link)) !== 200) {
-      throw new CliError('the running app refused the link', 1);
-    }
-    process.stdout.write(`ZUVO is already running at ${url}\n`);
-    if (o.open) await new CommandLauncher(o.opener ?? defaultOpener()).openExternal(url);
-    return 0;
+  if (o.linkFile !== undefined) {
+    const link = launchLink([takeLinkFile(o.linkFile).trim()]);
+    if (link === undefined) throw new CliError('the link file holds no link beginning with zuvofree://, http:// or https://');
+    o.link = link;
   }
+  // One daemon per data folder: two would each keep their own copy of the preferences. The lock
+  // decides who runs before anything in the folder is read; the other one hands its link over.
+  let lock = lockDataDir(o.dataDir);
+  const waitUntil = performance.now() + JOIN_TIMEOUT_MS;
+  let waiting = false;
+  while (lock.state === 'busy') {
+    const running = await runningDaemon(o.dataDir);
+    if (running) return handOver(o, running);
+    if (performance.now() > waitUntil) throw new CliError(`another zuvo holds ${o.dataDir} but does not answer`, 1);
+    if (!waiting) say(`waiting for the ZUVO starting on ${o.dataDir}…`);
+    waiting = true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The other one may have ended meanwhile: then this one runs after all.
+    lock = lockDataDir(o.dataDir);
+  }
+  if (lock.state === 'unguarded') say(lock.note);
+  try {
+    return await runLocked(o, lock);
+  } finally {
+    lock.release();
+  }
+}
+
+async function runLocked(o: StartArgs, lock: OwnLock): Promise<number> {
+  const root = projectRoot;
   let uiDir: string | undefined = join(root, 'dist/ui');
   if (o.build && uiNeedsBuild(root)) {
     say('building the UI…');
@@ -132,6 +173,7 @@ export async function run(args: string[]): Promise<number> {
     tun: o.tun,
     ...(demo && { extraCa: [demo.caPem], configOverrides: { ...demo.configOverrides } }),
     ...(o.verbose && { log: say }),
+    lock,
   };
   let host;
   try {
@@ -145,6 +187,7 @@ export async function run(args: string[]): Promise<number> {
     host = await startHost({ ...common, port: 0 });
   }
   const ready = performance.now() - started;
+  for (const note of host.notes) say(note);
   host.engine.onStopped(({ reason }) => say(`the engine stopped: ${redact(reason)}`));
 
   process.stdout.write(`ZUVO is running at ${host.daemon.url}\n`);
@@ -157,8 +200,10 @@ export async function run(args: string[]): Promise<number> {
   if (o.verbose && demo) say(`demo destination behind the proxies: ${demo.servers.http.url}`);
   const display = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (o.open && uiDir && display) {
-    const opened = await new CommandLauncher(opener).openExternal(host.daemon.url);
-    if (!opened) say('no browser answered; open the address above yourself');
+    const opened = await new CommandLauncher(opener).openFile(host.launch());
+    if (!opened) say('no browser answered; run zuvo start again to open the app');
+  } else if (o.open && uiDir) {
+    say('no display to open a browser on; run zuvo start again from the desktop to open the app');
   }
   process.stdout.write('Press Ctrl+C to stop.\n');
 

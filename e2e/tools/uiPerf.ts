@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { buildUi, chromiumPath, launchBrowser, openApp, startStack } from '../harness.ts';
+import { buildUi, chromiumPath, enterApp, launchBrowser, openApp, startStack, type Stack } from '../harness.ts';
 
 const chrome = chromiumPath();
 if (!chrome) throw new Error('chromium is not on PATH');
@@ -31,7 +31,7 @@ const stack = await startStack();
 const browser = await launchBrowser(chrome);
 try {
   const med = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1]!.toFixed(0);
-  const idle = await coldLoads(browser, stack.url);
+  const idle = await coldLoads(browser, stack);
   console.log(
     `first paint ${med(idle.fp)} ms, first contentful paint ${med(idle.fcp)} ms, splash+shell frame ${med(idle.shell)} ms (medians of 7 cold loads; all: ${idle.shell.map((v) => v.toFixed(0)).join(', ')})`,
   );
@@ -40,7 +40,7 @@ try {
     const stop = () => busy.forEach((p) => p.kill());
     process.once('exit', stop);
     try {
-      const loaded = await coldLoads(browser, stack.url);
+      const loaded = await coldLoads(browser, stack);
       console.log(
         `under load (${busy.length} busy processes): first paint ${med(loaded.fp)} ms, splash+shell frame ${med(loaded.shell)} ms (medians of 7; all: ${loaded.shell.map((v) => v.toFixed(0)).join(', ')})`,
       );
@@ -50,7 +50,7 @@ try {
   }
 
   // Connected orb.
-  const { page, context } = await openApp(browser, stack.url, 390, 844);
+  const { page, context } = await openApp(browser, stack, 390, 844);
   await page.evaluate((link) => navigator.clipboard.writeText(link), stack.demo.service.subscriptionLink);
   await page.getByTestId('onboarding-import').click();
   await page.waitForFunction(() => (document.querySelector('[data-testid="import-field"]') as HTMLTextAreaElement | null)?.value !== '');
@@ -87,8 +87,8 @@ try {
   await stack.stop();
 }
 
-/** Seven cold loads, each in a fresh context: first paint, first contentful paint, splash+shell frame. */
-async function coldLoads(browser: Browser, url: string): Promise<{ fp: number[]; fcp: number[]; shell: number[] }> {
+/** Seven cold loads, each in a fresh context (so a fresh session): first paint, first contentful paint, splash+shell frame. */
+async function coldLoads(browser: Browser, stack: Stack): Promise<{ fp: number[]; fcp: number[]; shell: number[] }> {
   const fp: number[] = [];
   const fcp: number[] = [];
   const shell: number[] = [];
@@ -104,7 +104,8 @@ async function coldLoads(browser: Browser, url: string): Promise<{ fp: number[];
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.goto(url, { waitUntil: 'load' });
+    // Through the launch file, as the user's browser gets in; the figures are the app page's own.
+    await enterApp(page, stack);
     await page.waitForFunction(() => (window as unknown as { shellAt?: number }).shellAt !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0);
     const t = await page.evaluate(() => ({
       fp: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,

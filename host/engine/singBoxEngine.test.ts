@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/data/json.ts';
 import { configuredMixedPort, desktopConfig, SingBoxEngine, type DesktopRun } from './singBoxEngine.ts';
+import { processStartTime } from './engineRecord.ts';
 import { freePort } from './singBoxProcess.ts';
 import { tunnelSettings } from './testing/engineTraffic.ts';
 
@@ -182,6 +183,27 @@ describe('SingBoxEngine with the real engine', () => {
     await expect(fetch(`${base}/version`)).rejects.toThrow();
   });
 
+  it('given its owner’s state folder, records each run in a private working folder there', async () => {
+    const state = await mkdtemp(join(tmpdir(), 'zuvo-engine-state-'));
+    try {
+      const vpn = make({ stateDir: state });
+      await vpn.checkConfig(directConfig());
+      await vpn.connect(tunnelSettings(directConfig()));
+      const [dir, ...more] = await readdir(join(state, 'engines'));
+      expect(more).toEqual([]);
+      const folder = join(state, 'engines', dir!);
+      expect((await stat(folder)).mode & 0o777).toBe(0o700);
+      expect((await stat(join(state, 'engines'))).mode & 0o777).toBe(0o700);
+      const record = JSON.parse(await readFile(join(folder, 'engine.json'), 'utf8')) as { pid: number; startTime: string };
+      expect(record.pid).toBe(vpn.processId);
+      expect(record.startTime).toBe(processStartTime(record.pid));
+      await vpn.disconnect();
+      expect(await readdir(join(state, 'engines'))).toEqual([]);
+    } finally {
+      await rm(state, { recursive: true, force: true });
+    }
+  });
+
   it('listens on the mixed port it was given', async () => {
     const port = await freePort();
     const vpn = make({ mixedPort: port });
@@ -225,6 +247,35 @@ describe('SingBoxEngine with the real engine', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(290);
     expect(() => process.kill(pid, 0)).toThrow();
     expect(await readdir(workRoot)).toEqual([]);
+  });
+
+  describe('when the engine stops on its own', () => {
+    const chatty = new URL('./fixtures/chatty-engine.mjs', import.meta.url).pathname;
+    const stopOf = async (signal: NodeJS.Signals) => {
+      const logged: string[] = [];
+      const vpn = make({ binary: chatty, log: (line) => logged.push(line) });
+      await vpn.connect(tunnelSettings(directConfig()));
+      const stopped = new Promise<string>((resolve) => vpn.onStopped((s) => resolve(s.reason)));
+      // The fixture has written its connection lines before it answers.
+      process.kill(vpn.processId!, signal);
+      return { reason: await stopped, logged };
+    };
+
+    it('tells pages only the error line, without links or UUIDs, and logs the whole output', async () => {
+      const { reason, logged } = await stopOf('SIGUSR2');
+      expect(reason).toBe('start service: fetch <link> for <uuid>: refused');
+      expect(logged).toHaveLength(1);
+      // The last 64 KB of it: the chatter a verbose log is for.
+      expect(logged[0]!.length).toBeGreaterThan(60_000);
+      expect(logged[0]).toMatch(/inbound connection to visited-\d+\.example:443/);
+      expect(logged[0]).toContain('FATAL[0042] start service: fetch <link> for <uuid>: refused');
+      expect(logged[0]).not.toMatch(/sub\.example|11111111-/);
+    });
+
+    it('names the signal of an engine killed from outside, not what it said last', async () => {
+      const { reason } = await stopOf('SIGKILL');
+      expect(reason).toBe('sing-box stopped (SIGKILL)');
+    });
   });
 
   it('is safe to stop before any start, and reports nothing running', async () => {

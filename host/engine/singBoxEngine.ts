@@ -9,7 +9,9 @@ import type { JsonObject, JsonValue } from '../../src/data/json.ts';
 import { isJsonObject, tryParseJson } from '../../src/data/json.ts';
 import type { ConnectResult, EngineStatus, EngineStop, TrafficStats, TunnelSettings, VpnEngine } from '../../src/platform/platform.ts';
 import { findSingBox } from './singBoxBinary.ts';
-import { checkWithEngine, freePort, isAddressInUse, SingBoxProcess } from './singBoxProcess.ts';
+import { redact } from '../redact.ts';
+import { prepareEnginesRoot } from './engineRecord.ts';
+import { checkWithEngine, freePort, isAddressInUse, SingBoxProcess, type WorkPlace } from './singBoxProcess.ts';
 
 export interface SingBoxEngineOptions {
   /** The sing-box binary; found through ZUVO_SING_BOX, the project's build or PATH when absent. */
@@ -18,12 +20,19 @@ export interface SingBoxEngineOptions {
   readonly mixedPort?: number;
   /** Run a system tunnel when the process may create one; otherwise (the default) a local proxy. */
   readonly tun?: boolean;
-  /** Where private working directories are made (the system's temporary folder by default). */
+  /**
+   * The owner's state folder: working folders go there and every run is recorded, so the owner's
+   * next start can end an engine a crash left (`endStaleEngines`). Takes the place of `workRoot`.
+   */
+  readonly stateDir?: string;
+  /** Where private working directories are made otherwise (the system's temporary folder by default). */
   readonly workRoot?: string;
   /** Bound on the engine's start until its controller API answers. */
   readonly startTimeoutMs?: number;
   /** Bound on a graceful stop before the engine is killed. */
   readonly stopTimeoutMs?: number;
+  /** A verbose log: gets the engine's whole output (redacted) when it stops on its own. */
+  readonly log?: (line: string) => void;
 }
 
 /** How one run is set up on this desktop. */
@@ -147,7 +156,8 @@ export class SingBoxEngine implements VpnEngine {
     if (this.#binary === undefined) {
       this.#binary = (async () => {
         const binary = findSingBox(this.#options.binary);
-        if (this.#options.workRoot !== undefined) await mkdir(this.#options.workRoot, { recursive: true, mode: 0o700 });
+        if (this.#options.stateDir !== undefined) await prepareEnginesRoot(this.#options.stateDir);
+        else if (this.#options.workRoot !== undefined) await mkdir(this.#options.workRoot, { recursive: true, mode: 0o700 });
         return binary;
       })();
       this.#binary.catch(() => undefined);
@@ -191,7 +201,7 @@ export class SingBoxEngine implements VpnEngine {
           }),
         )
       : config;
-    await checkWithEngine(binary, text, this.#options.workRoot);
+    await checkWithEngine(binary, text, this.#place);
   }
 
   connect(settings: TunnelSettings): Promise<ConnectResult> {
@@ -221,7 +231,7 @@ export class SingBoxEngine implements VpnEngine {
             config: JSON.stringify(config),
             apiPort,
             secret,
-            workRoot: this.#options.workRoot,
+            ...this.#place,
             startTimeoutMs: this.#options.startTimeoutMs ?? 15_000,
             // Connected means the local proxy takes connections, not only that the engine answers.
             readyPort: mixedPort,
@@ -230,6 +240,7 @@ export class SingBoxEngine implements VpnEngine {
           run.onExit((info) => {
             if (this.#run !== run) return;
             this.#run = undefined;
+            this.#options.log?.(`the engine's output:\n${redact(info.output).trimEnd()}`);
             for (const listener of [...this.#listeners]) listener({ reason: info.reason, blocked: false });
           });
           return { mode, proxyPort: mixedPort };
@@ -280,6 +291,11 @@ export class SingBoxEngine implements VpnEngine {
     return () => {
       this.#listeners.delete(listener);
     };
+  }
+
+  get #place(): WorkPlace {
+    const { stateDir, workRoot } = this.#options;
+    return stateDir !== undefined ? { stateDir } : workRoot !== undefined ? { workRoot } : {};
   }
 
   async #stopRunning(): Promise<void> {

@@ -16,10 +16,28 @@ describe('engineErrorText', () => {
     ],
     ['removes colour codes', '\u001b[31mFATAL\u001b[0m[0000] start service: bad\n', 'start service: bad'],
     ['takes the last fatal line', 'FATAL[0000] first\nFATAL[0001] second\n', 'second'],
-    ['gives the whole text when nothing is fatal', '  panic: something odd\r\ngoroutine 1\n', 'panic: something odd\ngoroutine 1'],
+    ['takes a Go panic line, not its stack', 'INFO[0000] started\npanic: something odd\r\n\ngoroutine 1 [running]:\nmain.main()\n', 'panic: something odd'],
+    [
+      'never passes on the log lines about visited hosts',
+      '+0000 2026-12-20 09:25:55 INFO [12 5ms] inbound/mixed[mixed-in]: inbound connection to secret-site.example:443\nERROR[0012] outbound/vless[proxy]: dial other-site.example: refused\n',
+      '',
+    ],
+    [
+      'ends a fatal message where the log lines begin again',
+      'FATAL[0000] start service: bad\nWARN[0000] something about host.example\n',
+      'start service: bad',
+    ],
+    ['takes the last line that is not a log line', 'INFO[0000] visiting host.example\nsetpriv: failed to execute /x/sing-box: No such file or directory\n', 'setpriv: failed to execute /x/sing-box: No such file or directory'],
     ['gives nothing for silence', '', ''],
   ])('%s', (_, stderr, expected) => {
     expect(engineErrorText(stderr)).toBe(expected);
+  });
+
+  it('is a line, however much the engine wrote', () => {
+    const flood = `FATAL[0000] ${'x'.repeat(70_000)}\n`;
+    expect(engineErrorText(flood).length).toBeLessThanOrEqual(2001);
+    const noise = 'a line of the engine that says nothing\n'.repeat(2000);
+    expect(engineErrorText(noise)).toBe('a line of the engine that says nothing');
   });
 });
 

@@ -7,6 +7,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { redact } from '../redact.ts';
+import { prepareEnginesRoot, recordOf, tiedToParent, writeEngineRecord } from './engineRecord.ts';
 import { tcpConnectTime } from './tcpProbe.ts';
 
 /** The file name the engine reads; its errors name it, so it says nothing about where it lives. */
@@ -15,9 +17,17 @@ export const configFileName = 'config.json';
 // Engine output is kept only to explain a failure; a chatty engine must not grow the daemon.
 const stderrLimit = 64 * 1024;
 
+// The engine's own log lines, with or without timestamps: about connections (and so about the
+// hosts the user visits), never the reason the engine ended.
+const logLine = /^(?:(?:TRACE|DEBUG|INFO|WARN|ERROR)\[\d+\]|[+-]\d{4} \d{4}-\d\d-\d\d \d\d:\d\d:\d\d (?:TRACE|DEBUG|INFO|WARN|ERROR) )/;
+// An error line is a line, not a copy of the output: long enough for any message the engine makes.
+const errorLineLimit = 2000;
+
 /**
- * The engine's own error text out of its standard error: from its last fatal line to the end (an
- * error can span lines), without the `FATAL[0000] ` prefix and without colour codes.
+ * The engine's error out of its standard error, without colour codes: its last fatal line without
+ * the `FATAL[0000] ` prefix (with the lines of the same message after it, should it span lines);
+ * without one, the last line that is not one of its own log lines (a Go panic, a failed exec).
+ * Empty when the engine said nothing but logs. Bounded, whatever the engine wrote.
  */
 export function engineErrorText(stderr: string): string {
   // eslint-disable-next-line no-control-regex
@@ -30,9 +40,17 @@ export function engineErrorText(stderr: string): string {
       break;
     }
   }
-  if (start < 0) return plain.trim();
-  const first = (lines[start] ?? '').replace(/^FATAL\[\d+\]\s?/, '');
-  return [first, ...lines.slice(start + 1)].join('\n').trim();
+  let text: string;
+  if (start >= 0) {
+    const rest = lines.slice(start + 1);
+    const end = rest.findIndex((l) => logLine.test(l));
+    const first = (lines[start] ?? '').replace(/^FATAL\[\d+\]\s?/, '');
+    text = [first, ...(end < 0 ? rest : rest.slice(0, end))].join('\n').trim();
+  } else {
+    const panic = lines.find((l) => /^(?:panic|fatal error): /.test(l));
+    text = (panic ?? [...lines].reverse().find((l) => l.trim() !== '' && !logLine.test(l)) ?? '').trim();
+  }
+  return text.length > errorLineLimit ? `${text.slice(0, errorLineLimit)}…` : text;
 }
 
 /** A private working directory (mode 0700) under the root or the system's temporary folder. */
@@ -98,18 +116,38 @@ function closed(child: ChildProcess): Promise<{ code: number | null; signal: Nod
   });
 }
 
+/** Where an engine's private working folder is made. */
+export interface WorkPlace {
+  /**
+   * The owner's state folder: the working folder goes into its engines folder, the run is recorded
+   * there and the owner's next start ends what a crash left (see engineRecord.ts).
+   */
+  readonly stateDir?: string;
+  /** Otherwise this folder, or the system's temporary folder; nothing is recorded. */
+  readonly workRoot?: string;
+}
+
+async function workingDir(prefix: string, place: WorkPlace): Promise<string> {
+  if (place.stateDir === undefined) return privateDir(prefix, place.workRoot);
+  return privateDir(prefix, await prepareEnginesRoot(place.stateDir));
+}
+
+/** Starts the engine tied to this process's life: the kernel ends it should this process die. */
+function spawnEngine(binary: string, args: readonly string[], dir: string): ChildProcess {
+  const tied = tiedToParent(binary, args);
+  return spawn(tied.command, tied.args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
 /**
  * Runs `sing-box check` on exactly this text, from a file in a private directory that is removed
- * afterwards. Resolves when the engine accepts it; rejects with the engine's error text.
+ * afterwards. Resolves when the engine accepts it; rejects with the engine's error line (its own
+ * words about the configuration, for the user who gave it).
  */
-export async function checkWithEngine(binary: string, text: string, workRoot?: string): Promise<void> {
-  const dir = await privateDir('zuvo-check-', workRoot);
+export async function checkWithEngine(binary: string, text: string, place: WorkPlace = {}): Promise<void> {
+  const dir = await workingDir('zuvo-check-', place);
   try {
     await writeConfig(dir, text);
-    const child = spawn(binary, ['check', '--disable-color', '-c', configFileName], {
-      cwd: dir,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const child = spawnEngine(binary, ['check', '--disable-color', '-c', configFileName], dir);
     const stderr = collectStderr(child);
     const failedToStart = new Promise<never>((_, reject) => child.once('error', reject));
     const { code, signal } = await Promise.race([closed(child), failedToStart]);
@@ -121,13 +159,12 @@ export async function checkWithEngine(binary: string, text: string, workRoot?: s
   }
 }
 
-export interface StartOptions {
+export interface StartOptions extends WorkPlace {
   readonly binary: string;
   /** The whole configuration text; it must enable the controller API on `apiPort` with `secret`. */
   readonly config: string;
   readonly apiPort: number;
   readonly secret: string;
-  readonly workRoot?: string;
   /** Bound on the engine's start until its controller API answers. */
   readonly startTimeoutMs: number;
   /** Prefix of the private working directory's name. */
@@ -149,8 +186,13 @@ async function accepts(port: number): Promise<boolean> {
 export interface ExitInfo {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
-  /** The engine's error text, or a short description of the exit. */
+  /**
+   * The engine's error line with links, UUIDs and tokens taken out, or a short description of the
+   * exit: what pages and logs may be told.
+   */
   readonly reason: string;
+  /** The engine's whole standard error (its last 64 KB): for a verbose log only, never for pages. */
+  readonly output: string;
 }
 
 /** One `sing-box run` with its controller API, in its own private working directory. */
@@ -167,9 +209,11 @@ export class SingBoxProcess {
     readonly stderr: () => string,
   ) {
     this.exited = closed(child).then(({ code, signal }) => {
-      const text = engineErrorText(stderr());
-      const reason = text !== '' ? text : `sing-box stopped (${signal ?? `exit code ${code}`})`;
-      return { code, signal, reason };
+      const output = stderr();
+      const text = redact(engineErrorText(output));
+      // A signal from outside ends the engine mid-work: what it said last is not why it ended.
+      const reason = text !== '' && (signal === null || /^FATAL\[/m.test(output)) ? text : `sing-box stopped (${signal ?? `exit code ${code}`})`;
+      return { code, signal, reason, output };
     });
     void this.exited.then(async (info) => {
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);
@@ -180,20 +224,27 @@ export class SingBoxProcess {
 
   /** Starts the engine and resolves once its controller API answers; rejects with its error text. */
   static async start(options: StartOptions): Promise<SingBoxProcess> {
-    const dir = await privateDir(options.dirPrefix ?? 'zuvo-engine-', options.workRoot);
+    const dir = await workingDir(options.dirPrefix ?? 'zuvo-engine-', options);
     let child: ChildProcess;
     try {
       await writeConfig(dir, options.config);
-      child = spawn(options.binary, ['run', '--disable-color', '-c', configFileName, '-D', dir], {
-        cwd: dir,
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
+      child = spawnEngine(options.binary, ['run', '--disable-color', '-c', configFileName, '-D', dir], dir);
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
       throw error;
     }
     const spawnFailed = new Promise<Error>((resolve) => child.once('error', resolve));
     const run = new SingBoxProcess(child, dir, options.apiPort, options.secret, collectStderr(child));
+    // The record goes beside the configuration, so whoever removes the folder removes it too.
+    const record = options.stateDir !== undefined && child.pid !== undefined ? recordOf(child.pid) : undefined;
+    if (record !== undefined) {
+      try {
+        await writeEngineRecord(dir, record);
+      } catch (error) {
+        await run.stop(1000);
+        throw error;
+      }
+    }
     const deadline = performance.now() + options.startTimeoutMs;
     let ended: ExitInfo | Error | undefined;
     void run.exited.then((info) => (ended ??= info));

@@ -18,3 +18,27 @@ export function tryParseJson(text: string): JsonValue | undefined {
     return undefined;
   }
 }
+
+/**
+ * True when no list or object inside the value lies more than `limit` levels deep (the value
+ * itself is level 1). `JSON.parse` takes any depth, but `JSON.stringify` and every recursive walk
+ * overflow the stack on a few thousand levels, so a value is checked before it is kept. The walk
+ * keeps its own stack for the same reason.
+ */
+export function nestedWithin(value: JsonValue, limit: number): boolean {
+  const values: JsonValue[] = [value];
+  const depths: number[] = [1];
+  while (values.length > 0) {
+    const current = values.pop()!;
+    const depth = depths.pop()!;
+    if (current === null || typeof current !== 'object') continue;
+    if (depth > limit) return false;
+    for (const child of Array.isArray(current) ? current : Object.values(current)) {
+      if (child !== null && typeof child === 'object') {
+        values.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return true;
+}

@@ -84,6 +84,11 @@ describe('SubConfig.isUnsupported', () => {
   ])('%s → %s', (_, outbound, expected) => {
     expect(SubConfig.isUnsupported(outbound)).toBe(expected);
   });
+
+  it('reads a tag of lists nested too deep to be written as text as no tag', () => {
+    const tag = JSON.parse(`${'['.repeat(10_000)}${']'.repeat(10_000)}`) as JsonValue;
+    expect(SubConfig.isUnsupported({ tag })).toBe(false);
+  });
 });
 
 describe('SubConfig.sanitize', () => {

@@ -134,12 +134,26 @@ export type InstallEventKind =
   | 'permissionNotGranted'
   | 'internalError'
   | 'alreadyRunning'
-  | 'cancelled';
+  | 'cancelled'
+  /** The package is larger than the platform takes; `value` is that limit in bytes. */
+  | 'tooLarge'
+  /** The download went too long without receiving a byte. */
+  | 'stalled';
 
-/** One status event; `value` is the percentage text for `downloading`. */
+/** One status event; `value` is the percentage text for `downloading`, the limit for `tooLarge`. */
 export interface InstallEvent {
   readonly kind: InstallEventKind;
   readonly value?: string;
+}
+
+/** One started download-and-install: its events in order, and a way to end it early. */
+export interface InstallOperation extends AsyncIterable<InstallEvent> {
+  /**
+   * Ends the download: what was saved of it is removed, the platform can take the next one, and
+   * the events end with `cancelled`. True when there was a download to end; false once it had
+   * finished, failed or reached the installing step.
+   */
+  cancel(): Promise<boolean>;
 }
 
 /** Downloads, verifies and installs an update package. */
@@ -148,7 +162,7 @@ export interface Installer {
    * Starts the operation (rejecting when it cannot start) and gives its events in order;
    * iterating rejects when the event sequence itself fails.
    */
-  downloadAndInstall(request: InstallRequest): Promise<AsyncIterable<InstallEvent>>;
+  downloadAndInstall(request: InstallRequest): Promise<InstallOperation>;
 }
 
 /** TCP reachability, measured where the socket is. */

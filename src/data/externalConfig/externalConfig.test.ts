@@ -108,6 +108,16 @@ describe('outboundsFromText', () => {
     },
   );
 
+  it('leaves out a sing-box outbound nested too deep to be written back, and keeps the rest', () => {
+    const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    // The outbound is level 1, so a list value at depth n reaches level n + 1.
+    const text = `{"outbounds": [{"type": "vless", "tag": "deep", "x": ${nested(10_000)}}, {"type": "vless", "tag": "too", "x": ${nested(32)}},
+      {"type": "trojan", "tag": "edge", "x": ${nested(31)}}, {"type": "tuic", "tag": "ok", "tls": {"enabled": true}}]}`;
+    const out = ExternalConfig.outboundsFromText(text);
+    expect(tags(out)).toEqual(['edge', 'ok']);
+    expect(() => JSON.stringify(ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(out)))).not.toThrow();
+  });
+
   it('falls through from JSON without proxies to the lines of links', () => {
     const text = `{"outbounds": [{"type": "selector", "tag": "s"}]}\nvless://${id}@h.example.net:1#L`;
     // The text is not JSON as a whole, so it is read as lines: only the link line gives an outbound.

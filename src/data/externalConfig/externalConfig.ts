@@ -3,6 +3,7 @@
 // the engine template expects. Nothing here throws or reports: unreadable input gives nothing.
 
 import { config, subscriptionBase } from '../../config.ts';
+import { nestedWithin } from '../json.ts';
 import { atobUrlSafe, decodeBase64, hasNonWhiteSpace, utf8FromBinary } from './base64.ts';
 import { clashOutbounds, looksClash } from './clash.ts';
 import { wrapAndroid } from './engineTemplate.ts';
@@ -42,6 +43,10 @@ const proxyTypes = new Set([
   'vless', 'vmess', 'trojan', 'shadowsocks', 'hysteria', 'hysteria2', 'tuic', 'shadowtls', 'socks', 'http', 'anytls',
 ]);
 
+// No engine option nests more than a few levels (tls → reality, transport → headers); an outbound
+// far deeper is no outbound, and kept whole it could not be written back as JSON.
+const MAX_OUTBOUND_DEPTH = 32;
+
 /** The proxy outbounds of a sing-box configuration, copied whole; undefined when there are none. */
 function jsonOutbounds(text: string): Outbound[] | undefined {
   if (!text.startsWith('{')) return undefined;
@@ -56,7 +61,10 @@ function jsonOutbounds(text: string): Outbound[] | undefined {
   if (!Array.isArray(outbounds)) return undefined;
   const proxies = outbounds.filter(
     (outbound): outbound is Outbound =>
-      isPlainObject(outbound) && typeof outbound.type === 'string' && proxyTypes.has(outbound.type),
+      isPlainObject(outbound) &&
+      typeof outbound.type === 'string' &&
+      proxyTypes.has(outbound.type) &&
+      nestedWithin(outbound as Outbound, MAX_OUTBOUND_DEPTH),
   );
   return proxies.length > 0 ? proxies : undefined;
 }

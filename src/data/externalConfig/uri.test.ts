@@ -44,9 +44,17 @@ describe('formDecode', () => {
     ['x=%zz', 'x', '%zz'],
     ['x=a=b', 'x', 'a=b'],
     ['&&a=1&', 'a', '1'],
+    ['a&b&c=1', 'a', ''],
+    ['a&b&c=1', 'c', '1'],
+    ['a=1&b&c', 'c', ''],
     ['x=%D0%9F%D1%80%D0%B8', 'x', 'При'],
   ])('%s: %s → %j', (query, key, value) => {
     expect(formDecode(query).get(key)).toBe(value);
+  });
+
+  it('finds each "=" in its own piece among many pieces without one', () => {
+    const params = formDecode(`${'a&'.repeat(100_000)}b=1&c&d=2=3&e`);
+    expect([params.get('a'), params.get('b'), params.get('c'), params.get('d'), params.get('e')]).toEqual(['', '1', '', '2=3', '']);
   });
 
   it('gives nothing for an absent key or query', () => {

@@ -162,12 +162,18 @@ export function formDecode(query: string | undefined): FormParams {
   if (query === undefined) return params;
   // Most queries escape nothing; then no piece needs decoding.
   const plain = !query.includes('%') && !query.includes('+');
+  // The next "=" at or after the piece's start, kept across pieces: searched afresh for every
+  // piece, a query of many pieces without "=" ("a&a&a&…") is scanned to its end each time.
+  let nextEq = -1;
   for (let start = 0; start < query.length; ) {
     let end = query.indexOf('&', start);
     if (end < 0) end = query.length;
     if (end > start) {
-      let eq = query.indexOf('=', start);
-      if (eq < 0 || eq > end) eq = end;
+      if (nextEq < start) {
+        nextEq = query.indexOf('=', start);
+        if (nextEq < 0) nextEq = query.length;
+      }
+      const eq = nextEq < end ? nextEq : end;
       const key = query.slice(start, eq);
       const value = eq < end ? query.slice(eq + 1, end) : '';
       if (plain) params.add(key, value);

@@ -1,6 +1,9 @@
 // Reading loosely typed values (vmess JSON, Clash YAML) the way the converters want them.
 
-/** A value as text: texts as they are, numbers and booleans written out, maps and lists as JSON; null/absent → undefined. */
+/**
+ * A value as text: texts as they are, numbers and booleans written out, maps and lists as JSON;
+ * null/absent → undefined, and so is a value nested too deep to be written out.
+ */
 export function asText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   const scalar = scalarText(value);
@@ -8,7 +11,8 @@ export function asText(value: unknown): string | undefined {
   try {
     return JSON.stringify(value);
   } catch {
-    return String(value);
+    // `String` of a list joins its members recursively and overflows the stack just the same.
+    return undefined;
   }
 }
 

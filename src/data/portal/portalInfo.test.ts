@@ -95,6 +95,13 @@ describe('PortalInfo.fetch', () => {
     expect(info?.displayName).toBe(expected);
   });
 
+  it('reads members nested too deep to be written as text as absent', async () => {
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    const body = `{"display_name": ${deep}, "expire_at": ${deep}}`;
+    const info = await PortalInfo.fetch(new FakeHttp().on(PORTAL, { body }), LINK);
+    expect(info).toMatchObject({ displayName: '', expireAt: undefined });
+  });
+
   it('gives no expiry for an unreadable expire_at', async () => {
     const body = JSON.stringify({ display_name: 'a', expire_at: 'soon' });
     const info = await PortalInfo.fetch(new FakeHttp().on(PORTAL, { body }), LINK);

@@ -61,7 +61,13 @@ export class PortalInfo {
 
 function textOf(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nested too deep to be written out: no name and no date.
+    return '';
+  }
 }
 
 // Date, optional time with optional fraction, optional zone; no zone means local time.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideConfig, resetConfig } from '../../config.ts';
-import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform.ts';
+import { fakePlatform, installOperation, type FakePlatform } from '../../platform/testing/fakePlatform.ts';
 import type { InstallEvent } from '../../platform/platform.ts';
 import { AppUpdate, AppUpdateState, AppUpdater, abiForDigit } from './appUpdater.ts';
 
@@ -131,14 +131,57 @@ describe('install', () => {
     [[{ kind: 'downloading', value: '140' }], { progress: 1, status: 'Загрузка 140%', downloading: true }],
     [[{ kind: 'downloading', value: 'lots' }], { progress: 0, status: 'Загрузка 0%', downloading: true }],
     [[{ kind: 'downloading', value: '100' }, { kind: 'installing' }], { progress: 1, status: 'Установка…', downloading: true }],
-    [[{ kind: 'downloading', value: '30' }, { kind: 'checksumError' }], { status: 'Загрузка 30%', downloading: false, error: 'Ошибка обновления (checksumError)' }],
-    [[{ kind: 'alreadyRunning' }], { downloading: false, error: 'Ошибка обновления (alreadyRunning)' }],
+    [[{ kind: 'downloading', value: '30' }, { kind: 'checksumError' }], { status: 'Загрузка 30%', downloading: false, error: 'Файл обновления повреждён: контрольная сумма не совпала — попробуйте ещё раз' }],
   ])('events %j end in %j', async (events, expected) => {
     await withUpdate();
     f.state.installEvents = events;
     updater.install();
     await flush();
     expect(updater.state).toMatchObject(expected);
+  });
+
+  it.each<[InstallEvent, string]>([
+    [{ kind: 'downloadError' }, 'Не удалось скачать обновление — проверьте интернет и попробуйте ещё раз'],
+    [{ kind: 'checksumError' }, 'Файл обновления повреждён: контрольная сумма не совпала — попробуйте ещё раз'],
+    [{ kind: 'installationError' }, 'Система не открыла установщик обновления'],
+    [{ kind: 'permissionNotGranted' }, 'Нет разрешения на установку обновлений'],
+    [{ kind: 'internalError' }, 'Внутренняя ошибка обновления — попробуйте ещё раз'],
+    [{ kind: 'alreadyRunning' }, 'Обновление уже загружается — дождитесь окончания'],
+    [{ kind: 'cancelled' }, 'Загрузка обновления отменена'],
+    [{ kind: 'stalled' }, 'Сервер обновлений перестал отвечать — попробуйте позже'],
+    [{ kind: 'tooLarge', value: String(200 * 1024 * 1024) }, 'Файл обновления больше 200 МБ — загрузка остановлена'],
+    [{ kind: 'tooLarge', value: '512000' }, 'Файл обновления больше 500 КБ — загрузка остановлена'],
+    [{ kind: 'tooLarge' }, 'Файл обновления слишком большой — загрузка остановлена'],
+    [{ kind: 'tooLarge', value: 'много' }, 'Файл обновления слишком большой — загрузка остановлена'],
+  ])('says why in words after %j, and lets the user try again', async (event, error) => {
+    await withUpdate();
+    f.state.installEvents = [{ kind: 'downloading', value: '10' }, event];
+    updater.install();
+    await flush();
+    expect(updater.state).toMatchObject({ downloading: false, error });
+    expect(updater.state.error).not.toContain(event.kind);
+  });
+
+  it('ends its running download when the app is torn down, and only then', async () => {
+    await withUpdate();
+    f.state.installEvents = [{ kind: 'downloading', value: '10' }];
+    f.state.installHolds = true;
+    updater.install();
+    await flush();
+    expect(f.state.installCancels).toBe(0);
+    updater.dispose();
+    await flush();
+    expect(f.state.installCancels).toBe(1);
+  });
+
+  it('has nothing to end when torn down after its download finished', async () => {
+    await withUpdate();
+    f.state.installEvents = [{ kind: 'installing' }];
+    updater.install();
+    await flush();
+    updater.dispose();
+    await flush();
+    expect(f.state.installCancels).toBe(0);
   });
 
   it('reports an operation that cannot start, and may be tried again', async () => {
@@ -157,10 +200,12 @@ describe('install', () => {
   it('reports a failing event sequence', async () => {
     await withUpdate();
     f.platform.installer.downloadAndInstall = async () =>
-      (async function* () {
-        yield { kind: 'downloading' as const, value: '5' };
-        throw new Error('socket closed');
-      })();
+      installOperation(
+        (async function* () {
+          yield { kind: 'downloading' as const, value: '5' };
+          throw new Error('socket closed');
+        })(),
+      );
     updater.install();
     await flush();
     expect(updater.state).toMatchObject({ downloading: false, error: 'Ошибка загрузки обновления', status: 'Загрузка 5%' });
@@ -180,7 +225,7 @@ describe('install', () => {
     f.platform.installer.downloadAndInstall = async (r) => {
       f.installs.push(r);
       await new Promise<void>((resolve) => (release = resolve));
-      return (async function* () {})();
+      return installOperation((async function* () {})());
     };
     updater.install();
     updater.install();

@@ -5,7 +5,8 @@ import { manifestUrl } from '../../config.ts';
 import { Controller } from '../../core/state/controller.ts';
 import { provider, type Container } from '../../core/state/container.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json.ts';
-import type { HttpClient, InstallEvent, Installer, Launcher, PackageInfoSource } from '../../platform/platform.ts';
+import type { HttpClient, InstallEvent, InstallOperation, Installer, Launcher, PackageInfoSource } from '../../platform/platform.ts';
+import { installFailureText } from './installFailure.ts';
 
 /** One available update. */
 export class AppUpdate {
@@ -86,6 +87,8 @@ export interface AppUpdaterDeps {
 
 export class AppUpdater extends Controller<AppUpdateState> {
   readonly #deps: AppUpdaterDeps;
+  /** The download started by `install` while its events still come. */
+  #operation: InstallOperation | undefined;
 
   constructor(deps: AppUpdaterDeps) {
     super(AppUpdateState.initial);
@@ -138,8 +141,15 @@ export class AppUpdater extends Controller<AppUpdateState> {
     }
   }
 
+  override dispose(): void {
+    // A download must not outlive the app that follows it: it would hold the platform's one slot.
+    void this.#operation?.cancel().catch(() => undefined);
+    this.#operation = undefined;
+    super.dispose();
+  }
+
   async #run(update: AppUpdate): Promise<void> {
-    let events: AsyncIterable<InstallEvent>;
+    let events: InstallOperation;
     try {
       events = await this.#deps.installer.downloadAndInstall({
         url: update.apkUrl,
@@ -151,10 +161,13 @@ export class AppUpdater extends Controller<AppUpdateState> {
       this.state = this.state.copyWith({ downloading: false, error: MSG_CANNOT_START });
       return;
     }
+    this.#operation = events;
     try {
       for await (const e of events) this.#apply(e);
     } catch {
       this.state = this.state.copyWith({ downloading: false, error: MSG_SEQUENCE_FAILED });
+    } finally {
+      if (this.#operation === events) this.#operation = undefined;
     }
   }
 
@@ -168,7 +181,7 @@ export class AppUpdater extends Controller<AppUpdateState> {
     } else if (e.kind === 'installing') {
       this.state = this.state.copyWith({ progress: 1, status: 'Установка…' });
     } else {
-      this.state = this.state.copyWith({ downloading: false, error: `Ошибка обновления (${e.kind})` });
+      this.state = this.state.copyWith({ downloading: false, error: installFailureText(e.kind, e.value) });
     }
   }
 }

@@ -7,7 +7,7 @@ const s = AppUpdateState.initial;
 
 describe('the update card status line', () => {
   it.each([
-    ['an error over a download with an update', s.copyWith({ error: 'Ошибка обновления (downloadError)', downloading: true, available: update }), 'Ошибка обновления (downloadError)', 'danger'],
+    ['an error over a download with an update', s.copyWith({ error: 'Загрузка обновления отменена', downloading: true, available: update }), 'Загрузка обновления отменена', 'danger'],
     ['a download with its status', s.copyWith({ downloading: true, status: 'Загрузка 40%', available: update }), 'Загрузка 40%', 'textSecondary'],
     ['a download before any status', s.copyWith({ downloading: true, available: update }), 'Загрузка…', 'textSecondary'],
     ['a check', s.copyWith({ checking: true }), 'Проверка обновления…', 'textSecondary'],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError, type InstallEvent, type TunnelSettings } from '../platform.ts';
 import { fakeDaemon } from '../testing/fakeDaemon.ts';
+import { installOperation } from '../testing/fakePlatform.ts';
 import { preloadStartup } from '../../app/startup.ts';
 import { bootPreferences } from './desktopPlatform.ts';
 
@@ -145,6 +146,35 @@ describe('the desktop platform over the daemon protocol', () => {
     expect(d.installs).toEqual([{ url: 'https://h/p.apk', fileName: 'zuvo-update.apk', sha256: 'ab' }]);
   });
 
+  it('cancels a running install by its id: the events end with cancelled, and a second cancel has nothing to end', async () => {
+    const d = fakeDaemon();
+    d.state.installEvents = [{ kind: 'downloading', value: '5' }];
+    d.state.installHolds = true;
+    const op = await d.client.installer.downloadAndInstall({ url: 'https://h/p.apk', fileName: 'zuvo-update.apk', sha256: 'ab' });
+    const seen: InstallEvent[] = [];
+    const done = (async () => {
+      for await (const e of op) seen.push(e);
+    })();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await op.cancel()).toBe(true);
+    await done;
+    expect(seen).toEqual([{ kind: 'downloading', value: '5' }, { kind: 'cancelled' }]);
+    expect(await op.cancel()).toBe(false);
+    expect(d.state.installCancels).toBe(1);
+    expect(d.calls.filter((c) => c === 'installer.cancel').length).toBe(2);
+    expect(await d.transport.call('installer.cancel', { id: 'install-99' })).toEqual({ cancelled: false });
+  });
+
+  it('ends running installs when the daemon closes', async () => {
+    const d = fakeDaemon();
+    d.state.installHolds = true;
+    const op = await d.client.installer.downloadAndInstall({ url: 'https://h/p.apk', fileName: 'zuvo-update.apk', sha256: 'ab' });
+    await new Promise((r) => setTimeout(r, 0));
+    d.close();
+    expect(await collect(op)).toEqual([{ kind: 'cancelled' }]);
+    expect(d.state.installCancels).toBe(1);
+  });
+
   it('rejects the start of an install the native side refuses', async () => {
     const d = fakeDaemon();
     d.state.installEvents = new Error('only https package links are installed on a desktop');
@@ -154,10 +184,12 @@ describe('the desktop platform over the daemon protocol', () => {
   it('fails the iteration when the event sequence itself fails', async () => {
     const d = fakeDaemon();
     d.native.installer.downloadAndInstall = async () =>
-      (async function* () {
-        yield { kind: 'downloading' as const, value: '1' };
-        throw new Error('stream broke');
-      })();
+      installOperation(
+        (async function* () {
+          yield { kind: 'downloading' as const, value: '1' };
+          throw new Error('stream broke');
+        })(),
+      );
     const events = await d.client.installer.downloadAndInstall({ url: 'https://h/p', fileName: 'p', sha256: 'a' });
     const seen: InstallEvent[] = [];
     await expect(

@@ -80,7 +80,12 @@ export function desktopPlatform(transport: Transport, options: DesktopOptions = 
           throw e;
         }
         for (const e of early) if ('id' in e && e.id === id) queue.push(e as InstallStreamEvent);
-        return queue.iterate(off);
+        const events = queue.iterate(off);
+        const started = id;
+        return {
+          [Symbol.asyncIterator]: () => events,
+          cancel: async () => (await transport.call('installer.cancel', { id: started })).cancelled,
+        };
       },
     },
     tcp: {

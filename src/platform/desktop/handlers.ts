@@ -2,7 +2,7 @@
 // the in-memory ones of the tests. Event-shaped parts of the platform (engine death, install
 // progress, delivered links) become pushed events here.
 
-import type { HttpClient, HttpRequestOptions, HttpResponse, InstallEvent, Platform } from '../platform.ts';
+import type { HttpClient, HttpRequestOptions, HttpResponse, InstallOperation, Platform } from '../platform.ts';
 import type { DaemonEvent, Handlers } from './protocol.ts';
 
 /** An answer that can also list its headers (lower-case names), so they can cross the API. */
@@ -24,16 +24,18 @@ export interface NativeSide
 
 export interface Served {
   readonly handlers: Handlers;
-  /** Stops listening to the native side. */
+  /** Stops listening to the native side and ends the downloads still running. */
   close(): void;
 }
 
 /** Builds the handlers of every call; `emit` pushes an event to every page. */
 export function serveNative(native: NativeSide, emit: (event: DaemonEvent) => void): Served {
   let installs = 0;
+  /** Installs whose events are still being pushed, by id, so that a page can end one. */
+  const running = new Map<string, InstallOperation>();
   const unsubscribe = native.vpn.onStopped(({ reason, blocked }) => emit({ type: 'engineStopped', reason, blocked }));
 
-  const pump = async (id: string, events: AsyncIterable<InstallEvent>) => {
+  const pump = async (id: string, events: InstallOperation) => {
     try {
       for await (const e of events) {
         emit(e.value === undefined ? { type: 'install', id, kind: e.kind } : { type: 'install', id, kind: e.kind, value: e.value });
@@ -41,6 +43,8 @@ export function serveNative(native: NativeSide, emit: (event: DaemonEvent) => vo
       emit({ type: 'installEnded', id });
     } catch (e) {
       emit({ type: 'installFailed', id, message: e instanceof Error ? e.message : String(e) });
+    } finally {
+      running.delete(id);
     }
   };
 
@@ -74,10 +78,12 @@ export function serveNative(native: NativeSide, emit: (event: DaemonEvent) => vo
     'installer.start': async (request) => {
       const events = await native.installer.downloadAndInstall(request);
       const id = `install-${++installs}`;
+      running.set(id, events);
       // The page learns the id first; events follow on the stream.
       setTimeout(() => void pump(id, events), 0);
       return { id };
     },
+    'installer.cancel': async ({ id }) => ({ cancelled: (await running.get(id)?.cancel()) ?? false }),
     'tcp.connectTime': async ({ host, port, timeoutMs }) => ({ ms: await native.tcp.connectTime(host, port, timeoutMs) }),
     'vpn.initialize': async () => {
       await native.vpn.initialize();
@@ -114,5 +120,12 @@ export function serveNative(native: NativeSide, emit: (event: DaemonEvent) => vo
       return {};
     },
   };
-  return { handlers, close: unsubscribe };
+  return {
+    handlers,
+    close() {
+      unsubscribe();
+      // A download must not outlive the daemon that reports it; ending it also removes its file.
+      for (const op of running.values()) void op.cancel().catch(() => undefined);
+    },
+  };
 }

@@ -1,8 +1,9 @@
-// Calls and events over the daemon's loopback HTTP API. Each call is a POST of JSON carrying the
-// per-start secret in a header; events are a Server-Sent Events stream read through fetch (so the
-// secret stays in a header too). When the daemon restarts, its secret changes: the transport then
-// reads the new one from the page the daemon serves and carries on. The stream also tells whether
-// the daemon is there at all: closed for longer than a blip means it is gone.
+// Calls and events over the daemon's loopback HTTP API. Each call is a POST of JSON; events are a
+// Server-Sent Events stream read through fetch. The page is known by its session cookie, which the
+// browser sends by itself (the page never holds a credential it could leak, and the cookie
+// outlives a daemon restart); a program of the command line carries the runtime file's secret in a
+// header instead. The stream also tells whether the daemon is there at all: closed for longer
+// than a blip means it is gone.
 
 import * as v from 'valibot';
 import {
@@ -26,7 +27,8 @@ type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 export interface HttpTransportOptions {
   /** The daemon's origin, for example "http://127.0.0.1:7890"; empty for the page's own origin. */
   readonly origin?: string;
-  readonly secret: string;
+  /** The runtime file's secret; absent for the page, which the session cookie speaks for. */
+  readonly secret?: string;
   readonly fetch?: Fetch;
   /** Wait before reconnecting the event stream, in milliseconds. */
   readonly retryMs?: number;
@@ -52,7 +54,7 @@ export class HttpTransport implements Transport {
   readonly #fetch: Fetch;
   readonly #retryMs: number;
   readonly #goneAfterMs: number;
-  #secret: string;
+  readonly #auth: Record<string, string>;
   readonly #listeners = new Set<(event: DaemonEvent) => void>();
   readonly #reachListeners = new Set<(reachable: boolean) => void>();
   #stream: AbortController | undefined;
@@ -62,7 +64,7 @@ export class HttpTransport implements Transport {
 
   constructor(options: HttpTransportOptions) {
     this.#origin = options.origin ?? '';
-    this.#secret = options.secret;
+    this.#auth = options.secret === undefined ? {} : { [SECRET_HEADER]: options.secret };
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#retryMs = options.retryMs ?? 1000;
     this.#goneAfterMs = options.goneAfterMs ?? 2000;
@@ -83,8 +85,7 @@ export class HttpTransport implements Transport {
   };
 
   async call<N extends CallName>(name: N, request: CallRequest<N>): Promise<ReturnType<typeof settle<N>>> {
-    let res = await this.#post(name, request);
-    if (res.status === 401 && (await this.#refreshSecret())) res = await this.#post(name, request);
+    const res = await this.#post(name, request);
     let body: unknown;
     try {
       body = await res.json();
@@ -137,24 +138,11 @@ export class HttpTransport implements Transport {
     try {
       return await this.#fetch(`${this.#origin}${API_PREFIX}${name}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', [SECRET_HEADER]: this.#secret },
+        headers: { 'content-type': 'application/json', ...this.#auth },
         body: JSON.stringify(request),
       });
     } catch (e) {
       throw new Error(`the ZUVO daemon is not reachable (${e instanceof Error ? e.message : String(e)})`, { cause: e });
-    }
-  }
-
-  /** The daemon restarted with a new secret: read it from the page it serves now. */
-  async #refreshSecret(): Promise<boolean> {
-    try {
-      const res = await this.#fetch(`${this.#origin}/`, { method: 'GET' });
-      const boot = res.ok ? parseBoot(await res.text()) : undefined;
-      if (!boot || boot.secret === this.#secret) return false;
-      this.#secret = boot.secret;
-      return true;
-    } catch {
-      return false;
     }
   }
 
@@ -165,11 +153,11 @@ export class HttpTransport implements Transport {
       while (!abort.signal.aborted) {
         try {
           const res = await this.#fetch(`${this.#origin}${EVENTS_PATH}`, {
-            headers: { [SECRET_HEADER]: this.#secret, accept: 'text/event-stream' },
+            headers: { ...this.#auth, accept: 'text/event-stream' },
             signal: abort.signal,
           });
-          if (res.status === 401) await this.#refreshSecret();
-          else if (res.ok && res.body) {
+          // Refused (the session ended): keep trying, a new launch in this browser mends it.
+          if (res.ok && res.body) {
             this.#streamUp();
             await this.#read(res.body);
           }
@@ -226,5 +214,5 @@ export function transportFromPage(doc: { getElementById(id: string): { textConte
   const el = doc.getElementById(BOOT_ELEMENT_ID);
   const boot = el?.textContent ? parseBoot(`<script id="${BOOT_ELEMENT_ID}">${el.textContent}</script>`) : undefined;
   if (!boot) throw new Error('this page was not served by the ZUVO daemon');
-  return { transport: new HttpTransport({ secret: boot.secret }), boot };
+  return { transport: new HttpTransport({}), boot };
 }

@@ -12,6 +12,9 @@ const headers = v.optional(v.record(v.string(), v.string()));
 const millis = v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(600_000));
 const nothing = v.object({});
 
+/** The most one preference value may hold, in characters: the whole store is read at every start. */
+export const MAX_PREFERENCE_LENGTH = 1024 * 1024;
+
 const installEventKind = v.picklist([
   'downloading',
   'installing',
@@ -22,6 +25,8 @@ const installEventKind = v.picklist([
   'internalError',
   'alreadyRunning',
   'cancelled',
+  'tooLarge',
+  'stalled',
 ]);
 
 const tunnelSettings = v.object({
@@ -38,7 +43,13 @@ const tunnelSettings = v.object({
 /** Every call: its request and its answer. */
 export const calls = {
   'prefs.getString': { request: v.object({ key: text }), answer: v.object({ value: optionalText }) },
-  'prefs.setString': { request: v.object({ key: text, value: text }), answer: nothing },
+  'prefs.setString': {
+    request: v.object({
+      key: text,
+      value: v.pipe(text, v.maxLength(MAX_PREFERENCE_LENGTH, `a preference value may hold at most ${MAX_PREFERENCE_LENGTH} characters`)),
+    }),
+    answer: nothing,
+  },
   'prefs.remove': { request: v.object({ key: text }), answer: nothing },
   'http.get': {
     request: v.object({
@@ -65,6 +76,8 @@ export const calls = {
     request: v.object({ url: text, fileName: v.pipe(text, v.minLength(1)), sha256: optionalText, headers }),
     answer: v.object({ id: text }),
   },
+  /** Ends the download of a started install; its events end with `cancelled` when there was one. */
+  'installer.cancel': { request: v.object({ id: text }), answer: v.object({ cancelled: v.boolean() }) },
   'tcp.connectTime': {
     request: v.object({
       host: v.pipe(text, v.minLength(1), v.maxLength(253)),
@@ -133,8 +146,12 @@ export interface Transport {
 /** Path of a call under the API root. */
 export const API_PREFIX = '/api/';
 export const EVENTS_PATH = '/api/events';
-/** Header that carries the per-start secret. */
+/** Header that carries the per-start secret of the runtime file (the command line's credential). */
 export const SECRET_HEADER = 'x-zuvo-secret';
+/** Where a browser trades a launch token (`?token=`) for its session cookie. */
+export const LAUNCH_PATH = '/launch';
+/** Mints a launch token for the command line; only the secret header opens it. */
+export const LAUNCH_TOKEN_PATH = '/api/launch.token';
 /** Id of the JSON script element that hands the page its boot values. */
 export const BOOT_ELEMENT_ID = 'zuvo-boot';
 
@@ -144,14 +161,12 @@ export const BOOT_ELEMENT_ID = 'zuvo-boot';
  */
 export const BOOT_PREFERENCE_KEYS = ['zuvo_sub_url', 'zuvo_settings', 'zuvo_servers'] as const;
 
-/** Boot values the daemon writes into the page it serves. */
+/** Boot values the daemon writes into the page it serves to a session. */
 export const bootValues = v.object({
-  secret: v.pipe(text, v.minLength(16)),
   configOverrides: v.optional(v.record(v.string(), v.unknown())),
   prefs: v.optional(v.record(v.string(), text)),
 });
 export interface BootValues {
-  readonly secret: string;
   /** Configuration values that replace the build's (the demo points the client at itself). */
   readonly configOverrides?: Partial<ZuvoConfig>;
   /**

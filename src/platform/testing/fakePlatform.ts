@@ -4,6 +4,7 @@ import type {
   EngineStop,
   HostLink,
   InstallEvent,
+  InstallOperation,
   InstallRequest,
   InstalledApp,
   PackageInfo,
@@ -110,6 +111,11 @@ export class FakeVpn implements VpnEngine {
   }
 }
 
+/** An install operation over the given events; its cancel, unless told, has nothing to end. */
+export function installOperation(events: AsyncIterable<InstallEvent>, cancel: () => Promise<boolean> = async () => false): InstallOperation {
+  return { [Symbol.asyncIterator]: () => events[Symbol.asyncIterator](), cancel };
+}
+
 /** A host link the test turns on and off, as a desktop daemon that goes away and comes back. */
 export class FakeHost implements HostLink {
   #reachable = true;
@@ -152,6 +158,10 @@ export function fakePlatform(options: { kind?: 'desktop' | 'android' } = {}) {
     packageInfo: { versionName: '1.0.0', buildNumber: '2015' } as PackageInfo,
     /** Events the next install gives, or an error its start rejects with. */
     installEvents: [] as InstallEvent[] | Error,
+    /** After its events the install waits, as a download under way, until it is cancelled. */
+    installHolds: false,
+    /** How many times an install was asked to cancel. */
+    installCancels: 0,
     /** Latency answers per "host:port"; an Error rejects; missing hosts reject. */
     tcp: new Map<string, number | Error>(),
     tcpCalls: [] as { host: string; port: number; timeoutMs: number }[],
@@ -194,9 +204,26 @@ export function fakePlatform(options: { kind?: 'desktop' | 'android' } = {}) {
         installs.push(request);
         const events = state.installEvents;
         if (events instanceof Error) throw events;
-        return (async function* () {
-          for (const e of events) yield e;
+        const holds = state.installHolds;
+        let live = true;
+        let cancel: (() => void) | undefined;
+        const cancelled = new Promise<void>((resolve) => (cancel = resolve));
+        const sequence = (async function* (): AsyncGenerator<InstallEvent> {
+          try {
+            for (const e of events) yield e;
+            if (!holds) return;
+            await cancelled;
+            yield { kind: 'cancelled' };
+          } finally {
+            live = false;
+          }
         })();
+        return installOperation(sequence, async () => {
+          state.installCancels++;
+          if (!live || !holds) return false;
+          cancel?.();
+          return true;
+        });
       },
     },
     tcp: {

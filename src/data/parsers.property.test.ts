@@ -1,0 +1,178 @@
+// Property test of everything that reads imported or downloaded text: share links, base64 lists,
+// sing-box JSON, Clash YAML, the service's configuration and nodes, the subscription text of the
+// import, the portal record. Whatever the text, no exception escapes but the documented ones, every
+// result can be written as JSON (the profile state and the CLI do that), and no input of up to
+// 1 MiB takes longer than a bound far above linear time, so that a scan gone quadratic shows.
+// Fixed seed and bounded runs: the same inputs on every run, in a few seconds.
+
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { classifySubscription } from '../features/profile/profileController.ts';
+import { FakeHttp } from '../platform/testing/fakeHttp.ts';
+import { ExternalConfig } from './externalConfig/index.ts';
+import { isJsonObject, tryParseJson } from './json.ts';
+import { protoLabel, ZuvoNode } from './node.ts';
+import { MtLink } from './portal/mtLink.ts';
+import { parseIsoDateTime, PortalInfo } from './portal/portalInfo.ts';
+import { SubConfig } from './subConfig.ts';
+import { hostileInputs } from './testing/hostileInputs.ts';
+import { anyInput, inputShapes, portalBody } from './testing/inputShapes.ts';
+
+const SEED = 20261220;
+const RUNS = 300;
+
+// A guard against super-linear blow-ups, not a speed goal, so generous: most readers take tens of
+// milliseconds on 1 MiB and the slowest (Clash recovering from an open quote) about 0.3 s, while the
+// query scan that went quadratic took 2.3 s; a loaded two-core runner must never trip it.
+// Figures at 1 and 4 MiB: `npm run bench:hostile`.
+const MIB = 1024 * 1024;
+const BOUND_MS_PER_MIB = 2000;
+
+const shareLinkTypes = new Set(['vless', 'vmess', 'trojan', 'shadowsocks', 'hysteria2', 'tuic']);
+
+/** The result of `read`, or undefined when it failed in the one way its contract allows. */
+function allowing<T>(documented: new (...args: never[]) => Error, read: () => T): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof documented && error.constructor === documented) return undefined;
+    throw error;
+  }
+}
+
+function expectJson(value: unknown): void {
+  expect(() => JSON.stringify(value)).not.toThrow();
+}
+
+/** Each public reader with what its result must satisfy; a failure names the reader. */
+const readers: readonly (readonly [string, (text: string) => void])[] = [
+  ['parseLink', (text) => {
+    const outbound = ExternalConfig.parseLink(text);
+    if (outbound === undefined) return;
+    expect(shareLinkTypes).toContain(outbound.type);
+    expect(typeof outbound.tag).toBe('string');
+    expect(outbound.server_port).toSatisfy((port: unknown) => Number.isInteger(port) && (port as number) >= 0 && (port as number) <= 65535);
+    expect(JSON.parse(JSON.stringify(outbound))).toEqual(outbound);
+  }],
+  ['outboundsFromText, buildOutbounds, wrapAndroid', (text) => {
+    const proxies = ExternalConfig.outboundsFromText(text);
+    expect(Array.isArray(proxies)).toBe(true);
+    for (const proxy of proxies) expect(isJsonObject(proxy) && typeof proxy.type === 'string').toBe(true);
+    const full = ExternalConfig.buildOutbounds(proxies);
+    const tags = full.map((outbound) => outbound.tag);
+    expect(tags.every((tag) => typeof tag === 'string')).toBe(true);
+    expect(new Set(tags).size).toBe(tags.length);
+    // What the profile state keeps and the CLI prints.
+    expectJson(ExternalConfig.wrapAndroid(full));
+  }],
+  ['looksLikeShareLink, isExternal, isZuvoSubscription', (text) => {
+    const shareLink = ExternalConfig.looksLikeShareLink(text);
+    expect(typeof shareLink).toBe('boolean');
+    const external = ExternalConfig.isExternal(text);
+    // A share link is external whatever follows it.
+    expect(external).toBe(shareLink ? true : external === true);
+    expect(typeof ExternalConfig.isZuvoSubscription(text)).toBe('boolean');
+  }],
+  ['withFmt', (text) => {
+    expect(SubConfig.withFmt(text).endsWith('?fmt=singbox')).toBe(true);
+  }],
+  ['sanitizeJson, sanitize, isUnsupported', (text) => {
+    const sanitized = SubConfig.sanitizeJson(text);
+    expect(typeof sanitized).toBe('string');
+    if (sanitized !== text) {
+      const outbounds = (JSON.parse(sanitized) as { outbounds: { type?: unknown }[] }).outbounds;
+      expect(outbounds.some((o) => o.type === 'dns' || o.type === 'block')).toBe(false);
+    }
+    const document = tryParseJson(text);
+    if (!isJsonObject(document)) return;
+    // A non-list `outbounds` fails the pass, as documented.
+    const config = allowing(TypeError, () => SubConfig.sanitize(document));
+    if (config !== undefined) expect(Array.isArray(config.outbounds)).toBe(true);
+    const outbounds = document.outbounds;
+    if (Array.isArray(outbounds)) {
+      for (const outbound of outbounds) if (isJsonObject(outbound)) expect(typeof SubConfig.isUnsupported(outbound)).toBe('boolean');
+    }
+  }],
+  ['SubConfig.parse, ZuvoNode', (text) => {
+    // Wrongly typed `outbounds`, `type`, `tag` or `server` fail the parse, as documented.
+    const nodes = allowing(TypeError, () => SubConfig.parse(text)) ?? [];
+    expect(nodes.every((node) => node instanceof ZuvoNode && node.autoTags.every((tag) => typeof tag === 'string'))).toBe(true);
+    expect(nodes.every((node) => node.protos.every((proto) => typeof protoLabel(proto) === 'string'))).toBe(true);
+    // What the servers controller stores.
+    expectJson(nodes.map((node) => node.toJson()));
+  }],
+  ['classifySubscription', (text) => {
+    const input = classifySubscription(text);
+    expect(['external', 'empty', 'unrecognised', 'service']).toContain(input.kind);
+    if (input.kind === 'service') expect(input.link.length > 0 && input.account.length > 0).toBe(true);
+  }],
+  ['tokenOf, parseIsoDateTime, MtLink.tryParse', (text) => {
+    const token = PortalInfo.tokenOf(text);
+    if (token !== undefined) expect(token).toMatch(/^[0-9a-fA-F-]{16,}$/);
+    const epoch = parseIsoDateTime(text);
+    if (epoch !== undefined) expect(Number.isFinite(epoch)).toBe(true);
+    const link = MtLink.tryParse(text);
+    if (link !== undefined) expect(typeof link.webLink).toBe('string');
+  }],
+];
+
+function readAll(text: string): void {
+  for (const [name, read] of readers) {
+    try {
+      read(text);
+    } catch (error) {
+      throw new Error(`${name}: ${String(error)}`, { cause: error });
+    }
+  }
+}
+
+const portalLink = 'https://sub.zuvo.example:2053/s/b831381d-6324-4d53-ad4f-8cda48b30811';
+
+/** The portal record read from a body; a body that is not the record's JSON rejects, as documented. */
+async function fetchPortal(body: string): Promise<void> {
+  const http = new FakeHttp().on(/\/api\/portal\//, { status: 200, body });
+  try {
+    const info = await PortalInfo.fetch(http, portalLink);
+    if (info !== undefined) {
+      expect(typeof info.displayName).toBe('string');
+      for (const link of info.links) expect(link).toBeInstanceOf(MtLink);
+    }
+  } catch (error) {
+    if (!(error instanceof SyntaxError || error instanceof TypeError)) throw error;
+  }
+}
+
+describe('readers of imported text', () => {
+  it.each(Object.entries(inputShapes))('%s: no undocumented exception, results serialisable', (_shape, shape) => {
+    fc.assert(fc.property(shape, readAll), { seed: SEED, numRuns: Math.ceil(RUNS / 4) });
+  });
+
+  it('any mix of shapes', () => {
+    fc.assert(fc.property(anyInput, readAll), { seed: SEED + 1, numRuns: RUNS });
+  });
+
+  it('the portal record rejects only a body that is not its JSON', async () => {
+    await fc.assert(fc.asyncProperty(fc.oneof(portalBody, anyInput), fetchPortal), { seed: SEED + 2, numRuns: RUNS });
+  });
+});
+
+describe('inputs of 1 MiB', () => {
+  it.each(hostileInputs(MIB).map((input) => [input.name, input.text] as const))('%s', async (_name, text) => {
+    expect(text.length).toBeLessThanOrEqual(MIB + 64);
+    const timed: (readonly [string, () => unknown])[] = [
+      ...readers.map(([name, read]) => [name, () => read(text)] as const),
+      ['PortalInfo.fetch', () => fetchPortal(text)],
+    ];
+    for (const [name, run] of timed) {
+      const time = async () => {
+        const start = performance.now();
+        await run();
+        return performance.now() - start;
+      };
+      // A stall of the machine (a collection, another process) passes; a slow reader is slow twice.
+      let ms = await time();
+      if (ms >= BOUND_MS_PER_MIB) ms = Math.min(ms, await time());
+      expect(ms, `${name} took ${ms.toFixed(0)} ms`).toBeLessThan(BOUND_MS_PER_MIB);
+    }
+  });
+});
