@@ -22,6 +22,7 @@ import { connectControllerProvider, type ConnectState, type VpnStatus } from './
 import {
   avatarLetter,
   connectFace,
+  type ConnectFace,
   faceTexts,
   mbpsText,
   pillLatency,
@@ -289,7 +290,7 @@ export function ConnectScreen() {
 }
 
 /** The title, subtitle and chip word: the Part's own for the connection, the face's otherwise. */
-function faceText(s: ConnectState, face: ReturnType<typeof connectFace>): { title: string; subtitle: string; word: string } {
+function faceText(s: ConnectState, face: ConnectFace): { title: string; subtitle: string; word: string } {
   if (face !== 'status') return faceTexts[face];
   return { title: statusTitle[s.status], subtitle: statusSubtitle(s.status, s.elapsed), word: statusWord[s.status] };
 }
