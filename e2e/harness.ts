@@ -63,6 +63,10 @@ export interface Stack {
   opened(): string[];
   /** Delivers a link the way `zuvo open` does. */
   deliverLink(link: string): Promise<void>;
+  /** Stops the daemon, as a user's `zuvo stop` or a crash would; the demo keeps running. */
+  stopDaemon(): Promise<void>;
+  /** Starts the daemon again on the same port, as a user's `zuvo start` would. */
+  restartDaemon(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -85,11 +89,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     for (const [k, v] of Object.entries(options.prefs(demo))) await store.setString(k, v);
   }
   const mixedPort = await freePort();
-  let host: Host;
-  try {
-    host = await startHost({
+  const startDaemonAt = (port: number) =>
+    startHost({
       dataDir,
-      port: 0,
+      port,
       uiDir,
       configOverrides: demo.configOverrides as Record<string, unknown>,
       extraCa: [demo.caPem],
@@ -97,14 +100,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       mixedPort,
       ...(options.initialLink && { initialLink: options.initialLink(demo) }),
     });
+  let host: Host;
+  let running = true;
+  try {
+    host = await startDaemonAt(0);
   } catch (e) {
     await demo.stop();
     throw e;
   }
   process.env.ZUVO_E2E_OPENED = openedFile;
+  const port = host.daemon.port;
   return {
     demo,
-    host,
+    get host() {
+      return host;
+    },
     url: host.daemon.url,
     home,
     dataDir,
@@ -118,8 +128,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         host.daemon.emit({ type: 'link', link });
       }
     },
+    async stopDaemon() {
+      running = false;
+      await host.close();
+    },
+    async restartDaemon() {
+      host = await startDaemonAt(port);
+      running = true;
+    },
     async stop() {
-      await host.close().catch(() => undefined);
+      if (running) await host.close().catch(() => undefined);
       await demo.stop().catch(() => undefined);
       rmSync(home, { recursive: true, force: true });
     },

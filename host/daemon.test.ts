@@ -429,6 +429,43 @@ describe('a page outlives a daemon restart', () => {
   });
 });
 
+describe('the page notices when the daemon is gone', () => {
+  it('not at a blip, but once the stream stays closed past the grace; back when the daemon returns', async () => {
+    const sessionKey = randomBytes(32);
+    const first = await daemon(0, { sessionKey });
+    const port = first.d.port;
+    const cookie = await enter(first.d);
+    const browserFetch = (input: string, init: RequestInit = {}) => fetch(input, { ...init, headers: { ...(init.headers as Record<string, string>), ...fromPage(cookie) } });
+    const transport = new HttpTransport({ origin: `http://127.0.0.1:${port}`, fetch: browserFetch, retryMs: 20, goneAfterMs: 800 });
+    const client = desktopPlatform(transport);
+    const seen: boolean[] = [];
+    const stop = client.host!.onReachable((r) => seen.push(r));
+    await waitFor(() => first.d.pages > 0);
+    expect(client.host!.reachable()).toBe(true);
+
+    // A restart within the grace is a blip: the page hears nothing of it.
+    await first.d.close();
+    running = [];
+    const second = await daemon(port, { sessionKey });
+    await waitFor(() => second.d.pages > 0);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(seen).toEqual([]);
+
+    await second.d.close();
+    running = [];
+    await waitFor(() => seen.length === 1);
+    expect([seen, client.host!.reachable()]).toEqual([[false], false]);
+
+    const third = await daemon(port, { sessionKey });
+    await waitFor(() => seen.length === 2);
+    expect([seen, client.host!.reachable()]).toEqual([[false, true], true]);
+    // Back on the same session: calls work again.
+    await client.prefs.setString('k', 'v');
+    expect(third.fake.prefs.values.get('k')).toBe('v');
+    stop();
+  });
+});
+
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 10));
 }

@@ -12,7 +12,14 @@ import { fakePlatform } from '../../src/platform/testing/fakePlatform.ts';
 import serviceConfig from '../../src/data/fixtures/service-full.json?raw';
 
 const q = new URLSearchParams(location.search);
-const fp = fakePlatform();
+// ?kind=android: a phone's texts; ?engine=tun: a tunnel for every program, otherwise the local proxy
+// with credentials; ?blocked: the kill switch's block found at start.
+const fp = fakePlatform({ kind: q.get('kind') === 'android' ? 'android' : 'desktop' });
+const tun = q.get('engine') === 'tun';
+fp.vpn.connectResult = tun
+  ? { mode: 'tun', killSwitch: true }
+  : { mode: 'proxy', proxyPort: 2080, proxy: { host: '127.0.0.1', port: 2080, username: 'zuvo-3f9a1c', password: '9b1e5d7c2a4f8e6b0d3c5a7e9f1b2d4c' } };
+fp.vpn.engineStatus = { mode: tun ? 'tun' : 'proxy', blocked: q.has('blocked') };
 overrideConfig({ subscriptionOrigin: 'https://127.0.0.1:2053', updateOrigin: 'https://127.0.0.1:2054' });
 fp.http.on(/\/s\//, { body: serviceConfig, headers: { 'subscription-userinfo': 'upload=1; download=3650722201; total=53687091200; expire=1893456000', 'profile-plan': 'Премиум' } });
 fp.http.on(/\/api\/portal\//, { body: JSON.stringify({ display_name: 'Алексей', links: [] }) });

@@ -261,6 +261,17 @@ export interface VpnEngine {
   onStopped(listener: (stop: EngineStop) => void): () => void;
 }
 
+/**
+ * Whether the native side that runs the engine can be reached. A desktop's daemon is another
+ * process the user can stop; on a phone the plugin lives in the app, and there is none of this.
+ */
+export interface HostLink {
+  /** False once the host has been gone for a moment (not at a brief blip), true again on its return. */
+  reachable(): boolean;
+  /** Calls the listener on every change of reachable(); returns the unsubscribe function. */
+  onReachable(listener: (reachable: boolean) => void): () => void;
+}
+
 /** Time as the controllers see it; fakes make it controllable in tests. */
 export interface Clock {
   /** Local wall-clock time in milliseconds since the Unix epoch. */
@@ -275,6 +286,8 @@ export interface Clock {
 
 /** Everything the client may ask of the device. */
 export interface Platform {
+  /** What the client runs on: some texts and switches mean different things on a desktop. */
+  readonly kind: 'desktop' | 'android';
   readonly prefs: Preferences;
   readonly http: HttpClient;
   readonly links: IncomingLinks;
@@ -287,6 +300,8 @@ export interface Platform {
   readonly tcp: TcpProbe;
   readonly vpn: VpnEngine;
   readonly clock: Clock;
+  /** The link to a host in another process (the desktop daemon); absent where the engine is in-app. */
+  readonly host?: HostLink;
   /** Configuration values this platform replaces (the demo points the client at itself). */
   readonly configOverrides?: Partial<ZuvoConfig>;
 }

@@ -4,7 +4,7 @@ import { overrideConfig, resetConfig } from '../../config.ts';
 import { HttpError } from '../../platform/platform.ts';
 import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform.ts';
 import type { JsonObject } from '../json.ts';
-import { PluginTunnelEngine, TunnelException, type TunnelStartOptions } from './tunnelEngine.ts';
+import { PluginTunnelEngine, TunnelException, type EngineRun, type TunnelStartOptions } from './tunnelEngine.ts';
 
 const SERVICE = readFileSync(new URL('./fixtures/service.json', import.meta.url), 'utf8');
 const LINK = 'https://127.0.0.1:2053/s/TOKEN123?old=1';
@@ -26,7 +26,7 @@ function opts(o: Partial<TunnelStartOptions> = {}): TunnelStartOptions {
 }
 
 /** Runs start to its end, moving the fake clock past the selection wait. */
-async function start(o: Partial<TunnelStartOptions> = {}): Promise<void> {
+async function start(o: Partial<TunnelStartOptions> = {}): Promise<EngineRun> {
   const p = engine.start(opts(o));
   const done = p.then(
     () => undefined,
@@ -171,7 +171,7 @@ describe('PluginTunnelEngine.start', () => {
     fake.vpn.selectOutbound = async () => {
       throw new Error('no such outbound');
     };
-    await expect(start({ selectedTag: 'zuvo-NL3-TROJAN' })).resolves.toBeUndefined();
+    await expect(start({ selectedTag: 'zuvo-NL3-TROJAN' })).resolves.toEqual({ mode: 'proxy', proxy: { host: '127.0.0.1', port: 2080 } });
   });
 
   it('runs the configuration unchanged and selects nothing with neither tag nor node tags', async () => {
@@ -191,6 +191,27 @@ function sanitizedService(): string {
   }
   return JSON.stringify({ ...config, outbounds });
 }
+
+describe('what start gives: how the tunnel runs', () => {
+  const cases: [string, unknown, EngineRun][] = [
+    ['a tunnel for every program, kill switch holding', { mode: 'tun', killSwitch: true }, { mode: 'tun', killSwitch: true }],
+    [
+      'the local proxy with its credentials',
+      { mode: 'proxy', proxyPort: 2080, proxy: { host: '127.0.0.1', port: 2080, username: 'u1', password: 'p w' } },
+      { mode: 'proxy', proxy: { host: '127.0.0.1', port: 2080, username: 'u1', password: 'p w' } },
+    ],
+    ['the proxy without credentials (the system proxy points at it)', { mode: 'proxy', proxy: { host: '127.0.0.1', port: 2081 } }, { mode: 'proxy', proxy: { host: '127.0.0.1', port: 2081 } }],
+    ['only the port: the proxy is on loopback', { mode: 'proxy', proxyPort: 2080 }, { mode: 'proxy', proxy: { host: '127.0.0.1', port: 2080 } }],
+    ['a user name without a password is no credential', { mode: 'proxy', proxy: { host: '::1', port: 9, username: 'u' } }, { mode: 'proxy', proxy: { host: '::1', port: 9 } }],
+    ['a port out of range is no proxy', { mode: 'proxy', proxyPort: 70000 }, { mode: 'proxy' }],
+    ['a phone plugin that answers nothing', undefined, {}],
+    ['an answer without a known mode', { mode: 'vpn' }, {}],
+  ];
+  it.each(cases)('%s', async (_name, answer, run) => {
+    fake.vpn.connectResult = answer as never;
+    expect(await start()).toEqual(run);
+  });
+});
 
 describe('narrowing the automatic group to the node', () => {
   const twoUrltests = JSON.stringify({
@@ -279,6 +300,17 @@ describe('PluginTunnelEngine other operations', () => {
       throw new Error('never initialised');
     };
     await expect(engine.selectOutbound('x')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [{ mode: 'tun', blocked: true }, { mode: 'tun', blocked: true }],
+    [{ mode: 'proxy', blocked: false }, { mode: 'proxy', blocked: false }],
+    [{ mode: 'proxy' }, { mode: 'proxy', blocked: false }],
+    [new Error('no such call'), undefined],
+    [{}, undefined],
+  ])('status %j gives %j', async (answer, status) => {
+    fake.vpn.engineStatus = answer as never;
+    expect(await engine.status()).toEqual(status);
   });
 
   it('has no exit address and passes engine deaths on', async () => {

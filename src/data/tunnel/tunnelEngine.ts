@@ -2,7 +2,7 @@
 // start and stop, outbound selection and traffic totals.
 
 import { provider } from '../../core/state/container.ts';
-import type { Clock, EngineStop, HttpClient, TunnelSettings, VpnEngine } from '../../platform/platform.ts';
+import type { Clock, ConnectResult, EngineStatus, EngineStop, HttpClient, LocalProxy, TunnelSettings, VpnEngine } from '../../platform/platform.ts';
 import { ExternalConfig } from '../externalConfig/externalConfig.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json.ts';
 import { SubConfig } from '../subConfig.ts';
@@ -34,9 +34,19 @@ export interface TunnelStartOptions {
   readonly systemProxy: boolean;
 }
 
+/** How a started tunnel runs, as far as the plugin said. */
+export interface EngineRun {
+  /** Every program through a system tunnel, or only those using the local proxy; absent when the plugin said nothing (a phone's VPN). */
+  readonly mode?: 'tun' | 'proxy';
+  /** Proxy mode: the local proxy to point programs at. */
+  readonly proxy?: LocalProxy;
+  /** The kill switch holds while this tunnel runs. */
+  readonly killSwitch?: boolean;
+}
+
 export interface TunnelEngine {
-  /** Builds the configuration, has the engine check it and starts the tunnel. */
-  start(options: TunnelStartOptions): Promise<void>;
+  /** Builds the configuration, has the engine check it and starts the tunnel; gives how it runs. */
+  start(options: TunnelStartOptions): Promise<EngineRun>;
   /** Stops the tunnel; never fails. */
   stop(): Promise<void>;
   /** The running totals, or undefined when the plugin failed. */
@@ -45,6 +55,8 @@ export interface TunnelEngine {
   exitIp(): Promise<string | undefined>;
   /** Switches the group "proxy" to the outbound ("" means "auto"); never fails. */
   selectOutbound(tag: string): Promise<void>;
+  /** What a connect would run and whether the kill switch blocks now; undefined when the plugin cannot tell. Never fails. */
+  status(): Promise<EngineStatus | undefined>;
   /** Calls the listener when a running engine stops on its own; returns the unsubscribe function. */
   onStopped(listener: (stop: EngineStop) => void): () => void;
 }
@@ -62,7 +74,7 @@ export class PluginTunnelEngine implements TunnelEngine {
     private readonly clock: Clock,
   ) {}
 
-  async start(o: TunnelStartOptions): Promise<void> {
+  async start(o: TunnelStartOptions): Promise<EngineRun> {
     if (!this.#initialized) {
       await this.vpn.initialize();
       this.#initialized = true;
@@ -105,13 +117,14 @@ export class PluginTunnelEngine implements TunnelEngine {
       memoryLimit: false,
       killSwitch: o.killSwitch,
     };
-    await this.vpn.connect(settings);
+    const run = engineRun(await this.vpn.connect(settings));
 
     if (selected !== '') {
       // The engine needs a moment after start before its selector answers.
       await this.clock.delay(SELECT_DELAY_MS);
       await this.selectOutbound(selected);
     }
+    return run;
   }
 
   async stop(): Promise<void> {
@@ -143,10 +156,48 @@ export class PluginTunnelEngine implements TunnelEngine {
     }
   }
 
+  async status(): Promise<EngineStatus | undefined> {
+    try {
+      const s = (await this.vpn.status()) as Partial<EngineStatus> | undefined;
+      if (typeof s !== 'object' || s === null || !isMode(s.mode)) return undefined;
+      return { mode: s.mode, blocked: s.blocked === true };
+    } catch {
+      // A plugin without this call (a phone's) tells nothing.
+      return undefined;
+    }
+  }
+
   onStopped(listener: (stop: EngineStop) => void): () => void {
     return this.vpn.onStopped(listener);
   }
 }
+
+const isMode = (m: unknown): m is 'tun' | 'proxy' => m === 'tun' || m === 'proxy';
+const LOOPBACK = '127.0.0.1';
+
+/**
+ * The plugin's connect answer as the controller keeps it. A phone's plugin may answer nothing at
+ * all; a desktop that gives only the proxy port runs its proxy on loopback.
+ */
+function engineRun(answer: ConnectResult | undefined): EngineRun {
+  if (typeof answer !== 'object' || answer === null || !isMode(answer.mode)) return {};
+  const killSwitch = typeof answer.killSwitch === 'boolean' ? { killSwitch: answer.killSwitch } : {};
+  if (answer.mode === 'tun') return { mode: 'tun', ...killSwitch };
+  const given = answer.proxy;
+  let proxy: LocalProxy | undefined;
+  if (given && typeof given.host === 'string' && given.host !== '' && validPort(given.port)) {
+    proxy = {
+      host: given.host,
+      port: given.port,
+      ...(typeof given.username === 'string' && typeof given.password === 'string' && { username: given.username, password: given.password }),
+    };
+  } else if (validPort(answer.proxyPort)) {
+    proxy = { host: LOOPBACK, port: answer.proxyPort };
+  }
+  return { mode: 'proxy', ...(proxy && { proxy }), ...killSwitch };
+}
+
+const validPort = (p: unknown): p is number => typeof p === 'number' && Number.isInteger(p) && p > 0 && p < 65536;
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;

@@ -7,6 +7,7 @@ import {
   MSG_CONNECT_FAILED,
   MSG_NO_SETTINGS,
   MSG_NO_SUB,
+  MSG_STILL_BLOCKED,
   MSG_SUB_NOT_FOUND,
   VpnStatus,
   type ConnectController,
@@ -48,6 +49,7 @@ describe('ConnectState.copyWith', () => {
   it('starts disconnected with nothing measured', () => {
     expect({ ...ConnectState.initial }).toEqual({
       status: 'disconnected', elapsed: 0, downMbps: 0, upMbps: 0, exitIp: undefined, checking: false, error: undefined,
+      mode: undefined, proxy: undefined, blocked: false, hostReachable: true,
     });
   });
 });
@@ -102,7 +104,8 @@ describe('connect and toggle', () => {
     await h.connect.connect();
     expect(h.connect.state.status).toBe('disconnected');
     expect(h.connect.state.error).toBe(MSG_NO_SUB);
-    expect(h.vpn.calls).toEqual([]);
+    // Only the start-up question whether the kill switch blocks.
+    expect(h.vpn.calls).toEqual(['status']);
   });
 
   it('does nothing on connect while connected (auto-connect)', async () => {
@@ -275,7 +278,7 @@ describe('reconnect', () => {
     const h = harness();
     await h.subscribe();
     await h.connect.reconnect();
-    expect(h.vpn.calls).toEqual([]);
+    expect(h.vpn.calls).toEqual(['status']);
     expect(h.connect.state).toBe(ConnectState.initial);
   });
 
@@ -403,5 +406,196 @@ describe('checkConnection and the engine dying', () => {
     expect(h.vpn.calls.at(-1)).toBe('disconnect');
     await h.clock.advance(3000);
     expect(c.state).toBe(before);
+  });
+});
+
+describe('how the tunnel runs, while connected', () => {
+  it.each([
+    ['proxy mode with the credentials', { mode: 'proxy', proxyPort: 2080, proxy: { host: '127.0.0.1', port: 2080, username: 'u', password: 'p' } }, 'proxy', { host: '127.0.0.1', port: 2080, username: 'u', password: 'p' }],
+    ['a tunnel for every program', { mode: 'tun', killSwitch: true }, 'tun', undefined],
+    ['a phone that says nothing', undefined, undefined, undefined],
+  ])('%s', async (_name, answer, mode, proxy) => {
+    const h = harness();
+    await h.subscribe();
+    h.vpn.connectResult = answer as never;
+    await h.connect.toggle();
+    expect([h.connect.state.status, h.connect.state.mode, h.connect.state.proxy]).toEqual(['connected', mode, proxy]);
+    await h.connect.toggle();
+    expect(h.connect.state).toBe(ConnectState.initial);
+  });
+
+  it('is forgotten as soon as a reconnect stops the tunnel, and read anew from the next start', async () => {
+    const { h, c } = await connected();
+    expect(c.state.proxy).toEqual({ host: '127.0.0.1', port: 2080 });
+    h.vpn.connectResult = { mode: 'tun' };
+    const again = c.reconnect();
+    expect([c.state.status, c.state.mode, c.state.proxy]).toEqual(['connecting', undefined, undefined]);
+    await h.clock.advance(1500);
+    await again;
+    expect([c.state.status, c.state.mode]).toEqual(['connected', 'tun']);
+  });
+
+  it('is gone after an engine death without the block, which keeps the failure message', async () => {
+    const { h, c } = await connected();
+    h.vpn.die('exit status 2', false);
+    expect([c.state.status, c.state.error, c.state.mode, c.state.proxy, c.state.blocked]).toEqual(['disconnected', MSG_CONNECT_FAILED, undefined, undefined, false]);
+  });
+});
+
+describe('the kill switch holding the network closed', () => {
+  it('an engine that dies while connected with the block: blocked, no failure text, the block left in place', async () => {
+    const { h, c } = await connected();
+    h.vpn.stats = { uplink: 0, downlink: 5_000_000 };
+    await h.clock.advance(2000);
+    h.vpn.die('killed', true);
+    expect([c.state.status, c.state.blocked, c.state.error, c.state.downMbps, c.state.mode]).toEqual(['disconnected', true, undefined, 0, undefined]);
+    await h.settle();
+    // The engine's stop would lift the block: only the user's disconnect may.
+    expect(h.vpn.calls).not.toContain('disconnect');
+    const elapsed = c.state.elapsed;
+    await h.clock.advance(3000);
+    expect(c.state.elapsed).toBe(elapsed);
+  });
+
+  it('disconnect lifts it: the engine is stopped and the initial record comes back', async () => {
+    const { h, c } = await connected();
+    h.vpn.die('killed', true);
+    h.vpn.engineStatus = { mode: 'tun', blocked: false };
+    const seen = statuses(c);
+    await c.disconnect();
+    expect(seen).toEqual(['disconnecting', 'disconnected']);
+    expect(h.vpn.calls.slice(-2)).toEqual(['disconnect', 'status']);
+    expect(c.state).toBe(ConnectState.initial);
+  });
+
+  it('a disconnect the host did not carry out leaves the block shown, with a message', async () => {
+    const { h, c } = await connected();
+    h.vpn.die('killed', true);
+    h.vpn.engineStatus = { mode: 'tun', blocked: true };
+    await c.disconnect();
+    expect([c.state.status, c.state.blocked, c.state.error]).toEqual(['disconnected', true, MSG_STILL_BLOCKED]);
+  });
+
+  it('reconnecting keeps the block while connecting and ends it once connected', async () => {
+    const { h, c } = await connected();
+    h.vpn.die('killed', true);
+    const seen: [VpnStatus, boolean][] = [];
+    c.watch((s) => seen.push([s.status, s.blocked]));
+    await c.toggle();
+    expect(seen).toEqual([
+      ['connecting', true],
+      ['connected', false],
+    ]);
+  });
+
+  it.each([
+    ['still blocked: the block stays, the engine is not stopped', { mode: 'tun', blocked: true } as const, true],
+    ['the host let it go: stopped as after any failed connect', { mode: 'tun', blocked: false } as const, false],
+  ])('a failed reconnect from the block, %s', async (_name, status, blocked) => {
+    const { h, c } = await connected();
+    h.vpn.die('killed', true);
+    h.vpn.connectError = new Error('bind: address in use');
+    h.vpn.engineStatus = status;
+    const before = h.vpn.calls.length;
+    await c.connect();
+    expect([c.state.status, c.state.blocked, c.state.error]).toEqual(['disconnected', blocked, MSG_CONNECT_FAILED]);
+    expect(h.vpn.calls.slice(before).includes('disconnect')).toBe(!blocked);
+  });
+
+  it('a block the host reports at start is shown, and disconnect lifts it', async () => {
+    const h = harness();
+    await h.subscribe();
+    h.vpn.engineStatus = { mode: 'tun', blocked: true };
+    const c = h.connect;
+    await h.settle();
+    expect([c.state.status, c.state.blocked]).toEqual(['disconnected', true]);
+    h.vpn.engineStatus = { mode: 'tun', blocked: false };
+    await c.disconnect();
+    expect(h.vpn.calls).toContain('disconnect');
+    expect(c.state).toBe(ConnectState.initial);
+  });
+
+  it('a status answer that comes after the user started connecting changes nothing', async () => {
+    const h = harness();
+    await h.subscribe();
+    const late = deferred<{ mode: 'tun'; blocked: boolean }>();
+    h.vpn.engineStatus = late.promise;
+    const c = h.connect;
+    const on = c.toggle();
+    late.resolve({ mode: 'tun', blocked: true });
+    await on;
+    await h.settle();
+    expect([c.state.status, c.state.blocked]).toEqual(['connected', false]);
+  });
+
+  it.each([
+    [{ mode: 'tun', blocked: false }, 'tun'],
+    [{ mode: 'proxy', blocked: true }, 'proxy'],
+    [new Error('no such call'), undefined],
+  ] as const)('the mode a connect would run, for the settings page: %j gives %s', async (status, mode) => {
+    const h = harness();
+    h.vpn.engineStatus = status instanceof Error ? status : { ...status };
+    expect(await h.connect.engineMode()).toBe(mode);
+  });
+
+  it('disconnect does nothing while disconnected without a block; a blocked death while disconnected is ignored', async () => {
+    const h = harness();
+    await h.subscribe();
+    const c = h.connect;
+    await h.settle();
+    h.vpn.die('late', true);
+    await c.disconnect();
+    expect(c.state).toBe(ConnectState.initial);
+    expect(h.vpn.calls).toEqual(['status']);
+  });
+});
+
+describe('the host that runs the engine going away', () => {
+  it('while connected: nothing is shown as running, nothing can be started, the ticker stops', async () => {
+    const { h, c } = await connected();
+    await h.clock.advance(2000);
+    h.host.set(false);
+    expect([c.state.status, c.state.hostReachable, c.state.mode, c.state.downMbps]).toEqual(['disconnected', false, undefined, 0]);
+    const calls = h.vpn.calls.length;
+    await c.toggle();
+    await c.connect();
+    await h.clock.advance(3000);
+    expect(h.vpn.calls.length).toBe(calls);
+    expect(c.state.status).toBe('disconnected');
+  });
+
+  it('on its return the status is read again and an engine it may still run is stopped', async () => {
+    const { h, c } = await connected();
+    h.host.set(false);
+    const before = h.vpn.calls.length;
+    h.host.set(true);
+    await h.settle();
+    expect(h.vpn.calls.slice(before)).toEqual(['status', 'disconnect']);
+    expect([c.state.status, c.state.hostReachable, c.state.blocked]).toEqual(['disconnected', true, false]);
+    await c.toggle();
+    expect(c.state.status).toBe('connected');
+  });
+
+  it('a host that comes back holding the block shows it, and leaves it for the user to lift', async () => {
+    const { h, c } = await connected();
+    h.host.set(false);
+    h.vpn.engineStatus = { mode: 'tun', blocked: true };
+    const before = h.vpn.calls.length;
+    h.host.set(true);
+    await h.settle();
+    expect(h.vpn.calls.slice(before)).toEqual(['status']);
+    expect([c.state.status, c.state.hostReachable, c.state.blocked]).toEqual(['disconnected', true, true]);
+  });
+
+  it('a connect under way is superseded: no stale connected after the host has gone', async () => {
+    const h = harness();
+    await h.subscribe();
+    h.servers.chooseProto('nl3', 'Троян');
+    const on = h.connect.toggle();
+    await h.clock.advance(600);
+    h.host.set(false);
+    await h.clock.advance(600);
+    await on;
+    expect([h.connect.state.status, h.connect.state.hostReachable]).toEqual(['disconnected', false]);
   });
 });

@@ -4,7 +4,7 @@
 import { Controller } from '../../core/state/controller.ts';
 import { provider, type Container } from '../../core/state/container.ts';
 import { TunnelException, tunnelEngineProvider, type TunnelEngine } from '../../data/tunnel/tunnelEngine.ts';
-import { HttpError } from '../../platform/platform.ts';
+import { HttpError, type LocalProxy } from '../../platform/platform.ts';
 import { profileProvider } from '../profile/profileController.ts';
 import { serversProvider } from '../servers/serversController.ts';
 import { settingsProvider } from '../settings/settingsController.ts';
@@ -21,6 +21,7 @@ export const MSG_NO_SUB = 'Нет подписки — импортируйте 
 export const MSG_SUB_NOT_FOUND = 'Подписка не найдена — проверьте ссылку в профиле.';
 export const MSG_NO_SETTINGS = 'Не удалось получить настройки подключения. Проверьте интернет и попробуйте ещё раз.';
 export const MSG_CONNECT_FAILED = 'Не удалось подключиться. Попробуйте другой сервер или режим.';
+export const MSG_STILL_BLOCKED = 'Не удалось снять блокировку — попробуйте ещё раз.';
 
 const TICK_MS = 1000;
 const RECONNECT_PAUSE_MS = 1500;
@@ -35,6 +36,20 @@ export interface ConnectFields {
   readonly exitIp: string | undefined;
   readonly checking: boolean;
   readonly error: string | undefined;
+  /**
+   * While connected: every program through a system tunnel, or only the programs set to use the
+   * local proxy. Absent otherwise, and on a phone whose plugin does not say (it always runs a VPN).
+   */
+  readonly mode: 'tun' | 'proxy' | undefined;
+  /** While connected in proxy mode: the local proxy and its credentials. */
+  readonly proxy: LocalProxy | undefined;
+  /**
+   * The kill switch holds the network closed while no tunnel runs (the engine died, or the host
+   * restarted and found the block); reconnecting or disconnecting ends it.
+   */
+  readonly blocked: boolean;
+  /** False while the host that runs the engine (a desktop's daemon) is gone. */
+  readonly hostReachable: boolean;
 }
 
 export interface ConnectChanges extends Partial<ConnectFields> {
@@ -42,6 +57,8 @@ export interface ConnectChanges extends Partial<ConnectFields> {
   readonly clearIp?: boolean;
   /** Makes error absent, even when error is also given. */
   readonly clearError?: boolean;
+  /** Makes mode and proxy absent, even when given: no tunnel runs. */
+  readonly clearRun?: boolean;
 }
 
 /** The connection record; the initial one is also what a completed disconnect publishes. */
@@ -53,6 +70,10 @@ export class ConnectState implements ConnectFields {
   readonly exitIp: string | undefined;
   readonly checking: boolean;
   readonly error: string | undefined;
+  readonly mode: 'tun' | 'proxy' | undefined;
+  readonly proxy: LocalProxy | undefined;
+  readonly blocked: boolean;
+  readonly hostReachable: boolean;
 
   private constructor(f: ConnectFields) {
     this.status = f.status;
@@ -62,6 +83,10 @@ export class ConnectState implements ConnectFields {
     this.exitIp = f.exitIp;
     this.checking = f.checking;
     this.error = f.error;
+    this.mode = f.mode;
+    this.proxy = f.proxy;
+    this.blocked = f.blocked;
+    this.hostReachable = f.hostReachable;
     Object.freeze(this);
   }
 
@@ -73,6 +98,10 @@ export class ConnectState implements ConnectFields {
     exitIp: undefined,
     checking: false,
     error: undefined,
+    mode: undefined,
+    proxy: undefined,
+    blocked: false,
+    hostReachable: true,
   });
 
   copyWith(c: ConnectChanges): ConnectState {
@@ -84,6 +113,10 @@ export class ConnectState implements ConnectFields {
       exitIp: c.clearIp ? undefined : (c.exitIp ?? this.exitIp),
       checking: c.checking ?? this.checking,
       error: c.clearError ? undefined : (c.error ?? this.error),
+      mode: c.clearRun ? undefined : (c.mode ?? this.mode),
+      proxy: c.clearRun ? undefined : (c.proxy ?? this.proxy),
+      blocked: c.blocked ?? this.blocked,
+      hostReachable: c.hostReachable ?? this.hostReachable,
     });
   }
 }
@@ -104,23 +137,39 @@ export class ConnectController extends Controller<ConnectState> {
   /** The attempt during whose start the engine reported that it stopped. */
   #diedDuring: number | undefined;
   #disposed = false;
+  /** The host went away while a tunnel ran or was being set up; settled when it returns. */
+  #lostWhileRunning = false;
   readonly #engine: TunnelEngine;
   readonly #unwatchEngine: () => void;
+  readonly #unwatchHost: () => void;
 
   constructor(private readonly container: Container) {
     super(ConnectState.initial);
     this.#engine = container.read(tunnelEngineProvider);
-    this.#unwatchEngine = this.#engine.onStopped(() => this.#engineStopped());
+    this.#unwatchEngine = this.#engine.onStopped((stop) => this.#engineStopped(stop.blocked));
+    const host = container.platform.host;
+    this.#unwatchHost = host ? host.onReachable((reachable) => void this.#hostChanged(reachable)) : () => {};
+    if (host && !host.reachable()) this.state = this.state.copyWith({ hostReachable: false });
+    // A host that restarted may have found the kill switch's block with no tunnel behind it.
+    else void this.#readStatus();
   }
 
   /** Connects only from disconnected (the auto-connect path). */
   async connect(): Promise<void> {
-    if (this.state.status === VpnStatus.disconnected) await this.#connect();
+    if (this.state.status === VpnStatus.disconnected && this.state.hostReachable) await this.#connect();
   }
 
   async toggle(): Promise<void> {
+    if (!this.state.hostReachable) return;
     if (this.state.status === VpnStatus.disconnected) await this.#connect();
     else if (this.state.status === VpnStatus.connected) await this.#disconnect();
+  }
+
+  /** Disconnects while connected, as toggle does; while blocked, lifts the block. */
+  async disconnect(): Promise<void> {
+    if (!this.state.hostReachable) return;
+    const s = this.state;
+    if (s.status === VpnStatus.connected || (s.status === VpnStatus.disconnected && s.blocked)) await this.#disconnect();
   }
 
   /** Stops the tunnel and connects again after a pause, to apply a new node or mode. */
@@ -128,13 +177,18 @@ export class ConnectController extends Controller<ConnectState> {
     const s = this.state.status;
     if (s !== VpnStatus.connected && s !== VpnStatus.connecting) return;
     const mine = ++this.#attempt;
-    this.state = this.state.copyWith({ status: VpnStatus.connecting, clearIp: true });
+    this.state = this.state.copyWith({ status: VpnStatus.connecting, clearIp: true, clearRun: true });
     this.#stopTicking();
     await this.#exclusive(() => this.#engine.stop());
     await this.container.platform.clock.delay(RECONNECT_PAUSE_MS);
     // A later reconnect (or teardown) owns the connection now.
     if (mine !== this.#attempt || this.#disposed) return;
     await this.#connect();
+  }
+
+  /** What a connect would run now (the tunnel service may come and go), for the pages that say so; undefined when the engine cannot tell. */
+  engineMode(): Promise<'tun' | 'proxy' | undefined> {
+    return this.#engine.status().then((s) => s?.mode);
   }
 
   /** Asks the engine for the exit address; an absent answer keeps the known one. */
@@ -156,6 +210,7 @@ export class ConnectController extends Controller<ConnectState> {
     this.#attempt++;
     this.#stopTicking();
     this.#unwatchEngine();
+    this.#unwatchHost();
     void this.#engine.stop();
     super.dispose();
   }
@@ -169,14 +224,16 @@ export class ConnectController extends Controller<ConnectState> {
       this.state = this.state.copyWith({ status: VpnStatus.disconnected, error: MSG_NO_SUB });
       return;
     }
-    this.state = this.state.copyWith({ status: VpnStatus.connecting, clearError: true, clearIp: true });
+    // From the blocked state the block holds while connecting, and after a failed try as well.
+    const fromBlocked = this.state.blocked;
+    this.state = this.state.copyWith({ status: VpnStatus.connecting, clearError: true, clearIp: true, clearRun: true });
     await this.#exclusive(async () => {
       if (mine !== this.#attempt) return;
       try {
         const settings = this.container.read(settingsProvider).state;
         const servers = this.container.read(serversProvider).state;
         const selectedTag = servers.selectedTag;
-        await this.#engine.start({
+        const run = await this.#engine.start({
           subUrl: profile.url,
           excludedApps: settings.excludedApps,
           extOutboundsJson: profile.external ? profile.extOutboundsJson : undefined,
@@ -196,34 +253,46 @@ export class ConnectController extends Controller<ConnectState> {
         this.#lastDown = undefined;
         this.#lastUp = undefined;
         this.#lastSampleAt = undefined;
+        const how = { blocked: false, ...(run.mode && { mode: run.mode }), ...(run.proxy && { proxy: run.proxy }) };
         this.state = this.state.copyWith(
           ip === undefined
-            ? { status: VpnStatus.connected, elapsed: 0, clearIp: true }
-            : { status: VpnStatus.connected, elapsed: 0, exitIp: ip },
+            ? { status: VpnStatus.connected, elapsed: 0, clearIp: true, ...how }
+            : { status: VpnStatus.connected, elapsed: 0, exitIp: ip, ...how },
         );
         this.container.platform.haptics.impact('medium').catch(() => {});
         this.#startTicking();
       } catch (e) {
         this.#stopTicking();
-        await this.#engine.stop();
+        // A failed try out of the blocked state leaves the block as the host keeps it: stopping
+        // here would lift it, which only the user's disconnect may do.
+        const stillBlocked = fromBlocked && (await this.#engine.status())?.blocked !== false;
+        if (!stillBlocked) await this.#engine.stop();
         if (mine !== this.#attempt) return;
-        this.state = this.state.copyWith({ status: VpnStatus.disconnected, error: failureMessage(e) });
+        this.state = this.state.copyWith({ status: VpnStatus.disconnected, error: failureMessage(e), blocked: stillBlocked });
       }
     });
   }
 
   async #disconnect(): Promise<void> {
     const mine = ++this.#attempt;
+    const lifting = this.state.blocked;
     this.state = this.state.copyWith({ status: VpnStatus.disconnecting });
     this.#stopTicking();
     await this.#exclusive(() => this.#engine.stop());
     this.container.platform.haptics.impact('light').catch(() => {});
     if (mine !== this.#attempt) return;
-    this.state = ConnectState.initial;
+    // The engine's stop swallows its failures: ask whether the block really went.
+    if (lifting && (await this.#engine.status())?.blocked === true) {
+      if (mine !== this.#attempt) return;
+      this.state = this.state.copyWith({ status: VpnStatus.disconnected, error: MSG_STILL_BLOCKED });
+      return;
+    }
+    if (mine !== this.#attempt) return;
+    this.state = this.state.hostReachable ? ConnectState.initial : ConnectState.initial.copyWith({ hostReachable: false });
   }
 
   /** The engine died on its own: a dead tunnel must not be shown as connected. */
-  #engineStopped(): void {
+  #engineStopped(blocked: boolean): void {
     if (this.#disposed) return;
     if (this.state.status === VpnStatus.connecting) {
       this.#diedDuring = this.#attempt;
@@ -232,8 +301,52 @@ export class ConnectController extends Controller<ConnectState> {
     if (this.state.status !== VpnStatus.connected) return;
     this.#attempt++;
     this.#stopTicking();
-    this.state = this.state.copyWith({ status: VpnStatus.disconnected, error: MSG_CONNECT_FAILED });
+    if (blocked) {
+      // The kill switch holds the network closed: say so, and leave the engine's stop (which lifts
+      // the block) to the user's disconnect.
+      this.state = this.state.copyWith({ status: VpnStatus.disconnected, blocked: true, downMbps: 0, upMbps: 0, clearIp: true, clearRun: true });
+      return;
+    }
+    this.state = this.state.copyWith({ status: VpnStatus.disconnected, error: MSG_CONNECT_FAILED, clearRun: true });
     void this.#exclusive(() => this.#engine.stop());
+  }
+
+  /** Takes the host's word on the block, unless the user has started something since. */
+  async #readStatus(): Promise<void> {
+    const mine = this.#attempt;
+    const s = await this.#engine.status();
+    if (!s || this.#disposed || mine !== this.#attempt) return;
+    if (this.state.status !== VpnStatus.disconnected || this.state.blocked === s.blocked) return;
+    this.state = this.state.copyWith({ blocked: s.blocked });
+  }
+
+  /**
+   * The host went away (its engine with it, or out of reach) or came back. While it is gone nothing
+   * can be run or known, so nothing is shown as running; on its return its status is read again.
+   */
+  async #hostChanged(reachable: boolean): Promise<void> {
+    if (this.#disposed || reachable === this.state.hostReachable) return;
+    if (!reachable) {
+      const running = this.state.status !== VpnStatus.disconnected;
+      if (running) {
+        this.#lostWhileRunning = true;
+        this.#attempt++;
+        this.#stopTicking();
+      }
+      this.state = this.state.copyWith(
+        running
+          ? { hostReachable: false, status: VpnStatus.disconnected, downMbps: 0, upMbps: 0, clearIp: true, clearRun: true }
+          : { hostReachable: false },
+      );
+      return;
+    }
+    this.state = this.state.copyWith({ hostReachable: true });
+    await this.#readStatus();
+    if (!this.#lostWhileRunning || this.#disposed) return;
+    this.#lostWhileRunning = false;
+    // A host that was only out of reach may still run the engine nobody shows now; a block stays
+    // for the user to lift.
+    if (!this.state.blocked && this.state.status === VpnStatus.disconnected) await this.#exclusive(() => this.#engine.stop());
   }
 
   #startTicking(): void {

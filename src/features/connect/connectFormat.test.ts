@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { avatarLetter, fmt, mbpsText, pillLatency, statusColor, statusSubtitle } from './connectFormat.ts';
+import type { LocalProxy } from '../../platform/platform.ts';
+import { avatarLetter, connectFace, fmt, mbpsText, pillLatency, proxyCredentials, proxyLine, proxyUrl, statusColor, statusSubtitle } from './connectFormat.ts';
 
 describe('fmt', () => {
   it.each([
@@ -61,5 +62,49 @@ describe('figures and avatar', () => {
     ['👩‍💻 dev', '👩‍💻'],
   ])('avatar of %j is %s', (account, letter) => {
     expect(avatarLetter(account)).toBe(letter);
+  });
+});
+
+describe('the face of the page', () => {
+  it.each([
+    ['connected', false, true, 'status'],
+    ['disconnected', false, true, 'status'],
+    ['disconnected', true, true, 'blocked'],
+    // Reconnecting out of the block: the block still holds, but the page shows the attempt.
+    ['connecting', true, true, 'status'],
+    ['disconnecting', true, true, 'status'],
+    ['disconnected', true, false, 'hostGone'],
+    ['connected', false, false, 'hostGone'],
+  ] as const)('%s, blocked %s, host reachable %s: %s', (status, blocked, hostReachable, face) => {
+    expect(connectFace({ status, blocked, hostReachable })).toBe(face);
+  });
+});
+
+describe('the local proxy in proxy mode', () => {
+  const withCreds = { host: '127.0.0.1', port: 2080, username: 'zuvo-7f3a', password: 'p@ss:w/rd' };
+  it.each<[LocalProxy, 'http' | 'socks5', string]>([
+    [withCreds, 'http', 'http://zuvo-7f3a:p%40ss%3Aw%2Frd@127.0.0.1:2080'],
+    [withCreds, 'socks5', 'socks5://zuvo-7f3a:p%40ss%3Aw%2Frd@127.0.0.1:2080'],
+    [{ host: '127.0.0.1', port: 2081 }, 'http', 'http://127.0.0.1:2081'],
+    [{ host: '::1', port: 2080, username: 'u', password: 'p' }, 'socks5', 'socks5://u:p@[::1]:2080'],
+  ])('%j as %s: %s', (proxy, scheme, url) => {
+    expect(proxyUrl(proxy, scheme)).toBe(url);
+    // What a program does with it: the same address and credentials back.
+    const parsed = new URL(url);
+    expect([decodeURIComponent(parsed.username), decodeURIComponent(parsed.password), parsed.port]).toEqual([proxy.username ?? '', proxy.password ?? '', String(proxy.port)]);
+  });
+
+  it('says only the programs set to use the proxy are protected, with its address', () => {
+    expect(proxyLine(withCreds)).toBe('Прокси 127.0.0.1:2080 — для программ, настроенных на него');
+    expect(proxyLine({ host: '::1', port: 1080 })).toBe('Прокси [::1]:1080 — для программ, настроенных на него');
+    expect(proxyLine(undefined)).toBe('Защищены только программы, настроенные на прокси ZUVO');
+  });
+
+  it('shows the credentials, or why there are none', () => {
+    expect(proxyCredentials(withCreds, false)).toBe('Логин: zuvo-7f3a · пароль: p@ss:w/rd');
+    expect(proxyCredentials(withCreds, true)).toBe('Логин: zuvo-7f3a · пароль: p@ss:w/rd');
+    expect(proxyCredentials({ host: '127.0.0.1', port: 2080 }, true)).toBe('Без пароля: на него указывает системный прокси');
+    // A host that gives only the port says nothing about credentials: no line rather than a wrong one.
+    expect(proxyCredentials({ host: '127.0.0.1', port: 2080 }, false)).toBeUndefined();
   });
 });

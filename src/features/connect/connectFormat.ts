@@ -1,7 +1,8 @@
 // What the connect screen writes and in which colour, as plain functions of the records.
 
 import type { PaletteRole } from '../../core/theme/palette.ts';
-import type { VpnStatus } from './connectController.ts';
+import type { LocalProxy } from '../../platform/platform.ts';
+import type { ConnectState, VpnStatus } from './connectController.ts';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -56,4 +57,48 @@ export function avatarLetter(account: string): string {
   if (!trimmed) return 'Z';
   const first = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(trimmed)[Symbol.iterator]().next().value;
   return (first?.segment ?? trimmed[0] ?? 'Z').toUpperCase();
+}
+
+/**
+ * Which face the page shows: the connection's own, the kill switch's block (the network closed with
+ * no tunnel, until reconnect or disconnect), or the host gone (nothing can be known or run).
+ */
+export type ConnectFace = 'status' | 'blocked' | 'hostGone';
+
+export function connectFace(s: Pick<ConnectState, 'status' | 'blocked' | 'hostReachable'>): ConnectFace {
+  if (!s.hostReachable) return 'hostGone';
+  if (s.blocked && s.status === 'disconnected') return 'blocked';
+  return 'status';
+}
+
+/** Title, subtitle, chip word and colour of the blocked and host-gone faces. */
+export const faceTexts: Record<Exclude<ConnectFace, 'status'>, { title: string; subtitle: string; word: string; color: PaletteRole }> = {
+  blocked: { title: 'Соединение прервано', subtitle: 'Интернет заблокирован до переподключения', word: 'БЛОКИРОВКА', color: 'danger' },
+  hostGone: { title: 'Нет связи', subtitle: 'Нет связи с ZUVO на этом компьютере — запустите zuvo start', word: 'НЕТ СВЯЗИ', color: 'gold' },
+};
+
+/** "host:port", with an IPv6 address in brackets. */
+export function proxyAddress(p: Pick<LocalProxy, 'host' | 'port'>): string {
+  return `${p.host.includes(':') ? `[${p.host}]` : p.host}:${p.port}`;
+}
+
+/** The connected line in proxy mode: only the programs pointed at the proxy are protected. */
+export function proxyLine(p: LocalProxy | undefined): string {
+  return p ? `Прокси ${proxyAddress(p)} — для программ, настроенных на него` : 'Защищены только программы, настроенные на прокси ZUVO';
+}
+
+/** The proxy as programs take it, credentials included: http://user:pass@127.0.0.1:2080. */
+export function proxyUrl(p: LocalProxy, scheme: 'http' | 'socks5'): string {
+  const user = p.username !== undefined && p.password !== undefined ? `${encodeURIComponent(p.username)}:${encodeURIComponent(p.password)}@` : '';
+  return `${scheme}://${user}${proxyAddress(p)}`;
+}
+
+/**
+ * The line under the proxy's address: its credentials, or why it has none. A proxy without them is
+ * one the desktop's system proxy points at (that setting cannot carry them); a host that tells
+ * neither gives no line.
+ */
+export function proxyCredentials(p: LocalProxy, systemProxy: boolean): string | undefined {
+  if (p.username !== undefined && p.password !== undefined) return `Логин: ${p.username} · пароль: ${p.password}`;
+  return systemProxy ? 'Без пароля: на него указывает системный прокси' : undefined;
 }

@@ -1,26 +1,43 @@
 import { palette, role, type PaletteRole } from '../../core/theme/palette.ts';
 import { colorVar, textClass } from '../../core/theme/zuvoTheme.ts';
-import { useRead, useWatch, useWatchSelect } from '../../core/state/react.ts';
+import { useContainer, useRead, useWatch, useWatchSelect } from '../../core/state/react.ts';
 import type { ZuvoNode } from '../../data/node.ts';
+import type { LocalProxy } from '../../platform/platform.ts';
 import { navIndexProvider } from '../../app/navIndex.ts';
 import { ZuvoWordmark } from '../../widgets/brand.tsx';
 import { ConnectOrb } from '../../widgets/connectOrb.tsx';
 import { Enter } from '../../widgets/enter.tsx';
 import { HoverTap } from '../../widgets/hoverTap.tsx';
 import { Icon } from '../../widgets/icons/Icon.tsx';
-import { CodeBadge } from '../../widgets/pageChrome.tsx';
+import { CodeBadge, ZuvoButton } from '../../widgets/pageChrome.tsx';
+import { showZuvoSnack } from '../../widgets/snack.tsx';
 import { Spinner } from '../../widgets/spinner.tsx';
 import { StatTile } from '../../widgets/statTile.tsx';
 import { useMinWidth } from '../../widgets/windowSize.ts';
 import { ZuvoBackground } from '../../widgets/zuvoBackground.tsx';
 import { profileProvider } from '../profile/profileController.ts';
 import { serversProvider } from '../servers/serversController.ts';
-import { connectControllerProvider, type VpnStatus } from './connectController.ts';
-import { avatarLetter, mbpsText, pillLatency, statusColor, statusSubtitle, statusTitle, statusWord } from './connectFormat.ts';
+import { settingsProvider } from '../settings/settingsController.ts';
+import { connectControllerProvider, type ConnectState, type VpnStatus } from './connectController.ts';
+import {
+  avatarLetter,
+  connectFace,
+  type ConnectFace,
+  faceTexts,
+  mbpsText,
+  pillLatency,
+  proxyCredentials,
+  proxyLine,
+  proxyUrl,
+  statusColor,
+  statusSubtitle,
+  statusTitle,
+  statusWord,
+} from './connectFormat.ts';
 
 const pill = { borderRadius: 40, border: `1px solid ${colorVar('line')}` } as const;
 
-function StatusChip({ status, color }: { status: VpnStatus; color: PaletteRole }) {
+function StatusChip({ status, color, word }: { status: VpnStatus; color: PaletteRole; word: string }) {
   const busy = status === 'connecting' || status === 'disconnecting';
   return (
     <div
@@ -39,19 +56,19 @@ function StatusChip({ status, color }: { status: VpnStatus; color: PaletteRole }
     >
       {busy ? <Spinner size={9} stroke={1.6} color={colorVar(color)} /> : <span style={{ width: 7, height: 7, borderRadius: '50%', background: colorVar(color) }} />}
       <span className={textClass('labelMedium')} style={{ color: colorVar(color), letterSpacing: 0.8, fontWeight: 800 }}>
-        {statusWord[status]}
+        {word}
       </span>
     </div>
   );
 }
 
-function TopBar({ status, color, account, openProfile }: { status: VpnStatus; color: PaletteRole; account: string; openProfile: () => void }) {
+function TopBar({ status, color, word, account, openProfile }: { status: VpnStatus; color: PaletteRole; word: string; account: string; openProfile: () => void }) {
   const showName = useMinWidth(460);
   return (
     <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
       <ZuvoWordmark size={22} spacing={3} />
       <div style={{ flex: '1 1 auto' }} />
-      <StatusChip status={status} color={color} />
+      <StatusChip status={status} color={color} word={word} />
       <div style={{ width: 10, flex: 'none' }} />
       <HoverTap hoverScale={1.03} onTap={openProfile} label={`Профиль: ${account}`} testId="profile-button" style={{ minWidth: 0, flex: '0 1 auto' }}>
         <div style={{ ...pill, display: 'flex', alignItems: 'center', padding: 4, background: role('surface', 0.6), minWidth: 0 }}>
@@ -85,7 +102,9 @@ function TopBar({ status, color, account, openProfile }: { status: VpnStatus; co
 
 const chip = { display: 'flex', alignItems: 'center', gap: 7, padding: '7px 12px', borderRadius: 40 } as const;
 
-function ConnectedBar({ exitIp, checking, check }: { exitIp: string | undefined; checking: boolean; check: () => void }) {
+function ConnectedBar({ exitIp, checking, check, proxyMode }: { exitIp: string | undefined; checking: boolean; check: () => void; proxyMode: boolean }) {
+  // In proxy mode "all traffic" is not true: the proxy's own line says what is protected.
+  if (proxyMode && exitIp === undefined) return null;
   return (
     <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 10, rowGap: 8 }}>
       <div data-testid="address-chip" style={{ ...chip, background: role('teal', 0.1), border: `1px solid ${role('teal', 0.3)}` }}>
@@ -102,6 +121,59 @@ function ConnectedBar({ exitIp, checking, check }: { exitIp: string | undefined;
           </div>
         </HoverTap>
       )}
+    </div>
+  );
+}
+
+/** Proxy mode: what is protected, and the proxy's address and credentials to copy into programs. */
+function ProxyBar({ proxy }: { proxy: LocalProxy | undefined }) {
+  const container = useContainer();
+  const systemProxy = useWatchSelect(settingsProvider, (s) => s.systemProxy);
+  const credentials = proxy && proxyCredentials(proxy, systemProxy);
+  const copy = (scheme: 'http' | 'socks5') => {
+    if (!proxy) return;
+    container.platform.clipboard.writeText(proxyUrl(proxy, scheme)).then(
+      () => showZuvoSnack('Адрес прокси скопирован'),
+      () => showZuvoSnack('Не удалось скопировать адрес'),
+    );
+  };
+  return (
+    <div data-testid="proxy-bar" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}>
+      <div data-testid="proxy-line" style={{ ...chip, background: role('teal', 0.1), border: `1px solid ${role('teal', 0.3)}` }}>
+        <Icon glyph="swap_horiz" size={14} color={colorVar('teal')} />
+        <span className={textClass('bodyMedium')} style={{ color: colorVar('textPrimary') }}>
+          {proxyLine(proxy)}
+        </span>
+      </div>
+      {proxy && (
+        <>
+          {credentials !== undefined && (
+            <div data-testid="proxy-credentials" className={textClass('bodySmall')} style={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+              {credentials}
+            </div>
+          )}
+          <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 10, rowGap: 8 }}>
+            {(['http', 'socks5'] as const).map((scheme) => (
+              <HoverTap key={scheme} hoverScale={1.03} onTap={() => copy(scheme)} label={scheme === 'http' ? 'Скопировать адрес HTTP-прокси' : 'Скопировать адрес SOCKS5-прокси'} testId={`copy-${scheme}`}>
+                <div style={{ ...chip, background: colorVar('surfaceHigh'), border: `1px solid ${colorVar('line')}` }}>
+                  <Icon glyph="content_copy" size={14} color={colorVar('textSecondary')} />
+                  <span className={textClass('bodyMedium')}>{scheme === 'http' ? 'HTTP' : 'SOCKS5'}</span>
+                </div>
+              </HoverTap>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The kill switch holds the network closed: try again, or disconnect, which lifts the block. */
+function BlockedActions({ reconnect, disconnect }: { reconnect: () => void; disconnect: () => void }) {
+  return (
+    <div data-testid="blocked-actions" style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 10 }}>
+      <ZuvoButton label="Переподключиться" icon="refresh" primary onTap={reconnect} testId="blocked-reconnect" />
+      <ZuvoButton label="Отключить" icon="power_settings_new" onTap={disconnect} testId="blocked-disconnect" />
     </div>
   );
 }
@@ -151,7 +223,9 @@ export function ConnectScreen() {
   const servers = useWatch(serversProvider);
   const account = useWatchSelect(profileProvider, (p) => p.account);
   const wide = useMinWidth(520);
-  const colorRole = statusColor(s.status);
+  const face = connectFace(s);
+  const colorRole = face === 'status' ? statusColor(s.status) : faceTexts[face].color;
+  const texts = faceText(s, face);
   const node = servers.selected;
 
   return (
@@ -165,26 +239,32 @@ export function ConnectScreen() {
             padding: wide ? '22px 28px 26px 28px' : '16px 18px 18px 18px',
           }}
         >
-          <TopBar status={s.status} color={colorRole} account={account} openProfile={() => nav.set(3)} />
+          <TopBar status={s.status} color={colorRole} word={texts.word} account={account} openProfile={() => nav.set(3)} />
           <div style={{ flex: '2 1 0', minHeight: 0 }} />
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <Enter kind="grow" from={0.9} durationMs={500}>
               <ConnectOrb status={s.status} accent={palette[colorRole]} onTap={() => void ctl.toggle()} />
             </Enter>
             <div style={{ height: 28 }} />
-            <h1 key={s.status} data-testid="status-title" className={textClass('headlineMedium')} style={{ margin: 0, animation: 'zuvo-enter-fade 350ms both' }}>
-              {statusTitle[s.status]}
+            <h1 key={face === 'status' ? s.status : face} data-testid="status-title" className={textClass('headlineMedium')} style={{ margin: 0, animation: 'zuvo-enter-fade 350ms both', textAlign: 'center' }}>
+              {texts.title}
             </h1>
             <div style={{ height: 6 }} />
             <div data-testid="status-subtitle" className={`${textClass('bodyLarge')} zuvo-tabular`} style={{ textAlign: 'center' }}>
-              {statusSubtitle(s.status, s.elapsed)}
+              {texts.subtitle}
             </div>
-            {s.status === 'connected' && (
-              <div style={{ marginTop: 14 }}>
-                <ConnectedBar exitIp={s.exitIp} checking={s.checking} check={() => void ctl.checkConnection()} />
+            {face === 'status' && s.status === 'connected' && (
+              <div style={{ marginTop: 14, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
+                <ConnectedBar exitIp={s.exitIp} checking={s.checking} check={() => void ctl.checkConnection()} proxyMode={s.mode === 'proxy'} />
+                {s.mode === 'proxy' && <ProxyBar proxy={s.proxy} />}
               </div>
             )}
-            {s.error !== undefined && (
+            {face === 'blocked' && (
+              <div style={{ marginTop: 14 }}>
+                <BlockedActions reconnect={() => void ctl.connect()} disconnect={() => void ctl.disconnect()} />
+              </div>
+            )}
+            {s.error !== undefined && face !== 'hostGone' && (
               <div style={{ marginTop: 14, alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>
                 <ErrorBar message={s.error} />
               </div>
@@ -207,4 +287,10 @@ export function ConnectScreen() {
       </div>
     </ZuvoBackground>
   );
+}
+
+/** The title, subtitle and chip word: the Part's own for the connection, the face's otherwise. */
+function faceText(s: ConnectState, face: ConnectFace): { title: string; subtitle: string; word: string } {
+  if (face !== 'status') return faceTexts[face];
+  return { title: statusTitle[s.status], subtitle: statusSubtitle(s.status, s.elapsed), word: statusWord[s.status] };
 }

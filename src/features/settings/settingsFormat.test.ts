@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { excludedLine, filterApps, sortApps, splitTunnelSubtitle, toggleExcluded, updatesSubtitle, versionText } from './settingsFormat.ts';
+import { excludedLine, filterApps, killSwitchSubtitle, sortApps, splitTunnelSubtitle, systemProxySubtitle, toggleExcluded, updatesSubtitle, versionText } from './settingsFormat.ts';
 
 const app = (name: string, packageName: string) => ({ name, packageName });
 
@@ -58,5 +58,22 @@ describe('split-tunnel list rules', () => {
     expect(filterApps(apps, 'FIRE').map((a) => a.name)).toEqual(['Firefox']);
     expect(filterApps(apps, '')).toBe(apps);
     expect(filterApps(apps, 'nothing')).toEqual([]);
+  });
+});
+
+describe('the desktop subtitles of the connection switches', () => {
+  it.each([
+    ['android', undefined, 'Не пускать трафик в обход, если туннель упал'],
+    ['android', 'proxy', 'Не пускать трафик в обход, если туннель упал'],
+    ['desktop', 'tun', 'Не пускать трафик в обход, если туннель упал'],
+    ['desktop', undefined, 'Не пускать трафик в обход, если туннель упал'],
+    ['desktop', 'proxy', 'Нужна служба туннеля: zuvo install-tunnel'],
+  ] as const)('kill switch on %s in mode %s: %s', (kind, mode, text) => {
+    expect(killSwitchSubtitle(kind, mode)).toBe(text);
+  });
+
+  it('system proxy: the desktop setting on a desktop, the Android one on a phone', () => {
+    expect(systemProxySubtitle('desktop')).toBe('Прокси GNOME и KDE через ZUVO на время подключения');
+    expect(systemProxySubtitle('android')).toBe('Прокси на уровне системы (Android 10+)');
   });
 });

@@ -2,6 +2,19 @@
 
 import type { InstalledApp, PackageInfo } from '../../platform/platform.ts';
 
+/**
+ * Subtitle of the kill switch. A desktop without the tunnel service runs only the local proxy,
+ * which has no network to block: the switch then needs the service, and says how to install it.
+ */
+export function killSwitchSubtitle(kind: 'desktop' | 'android', mode: 'tun' | 'proxy' | undefined): string {
+  return kind === 'desktop' && mode === 'proxy' ? 'Нужна служба туннеля: zuvo install-tunnel' : 'Не пускать трафик в обход, если туннель упал';
+}
+
+/** Subtitle of the system proxy switch: on a desktop it is the desktop's own proxy setting. */
+export function systemProxySubtitle(kind: 'desktop' | 'android'): string {
+  return kind === 'desktop' ? 'Прокси GNOME и KDE через ZUVO на время подключения' : 'Прокси на уровне системы (Android 10+)';
+}
+
 /** Subtitle of the split-tunnel row of the settings page. */
 export function splitTunnelSubtitle(excluded: number): string {
   return excluded === 0 ? 'Выбрать приложения в обход туннеля' : `В обход туннеля: ${excluded}`;

@@ -12,7 +12,8 @@ import { cssPadding, pagePadding } from '../../widgets/pagePadding.ts';
 import { useWindowWidth } from '../../widgets/windowSize.ts';
 import { ZuvoSwitch } from '../../widgets/zuvoSwitch.tsx';
 import { settingsProvider } from './settingsController.ts';
-import { splitTunnelSubtitle, updatesSubtitle, versionText } from './settingsFormat.ts';
+import { connectControllerProvider } from '../connect/connectController.ts';
+import { killSwitchSubtitle, splitTunnelSubtitle, systemProxySubtitle, updatesSubtitle, versionText } from './settingsFormat.ts';
 import { openSplitTunnel } from './splitTunnelScreen.tsx';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
@@ -93,6 +94,26 @@ function Section({ label, children }: { label: string; children?: ReactNode }) {
   );
 }
 
+/**
+ * What a connect runs on this device: the running tunnel's own mode while connected, otherwise the
+ * engine's answer, asked again whenever the connection or the host's presence changes (the tunnel
+ * service may have been installed meanwhile).
+ */
+function useEngineMode(): 'tun' | 'proxy' | undefined {
+  const connect = useRead(connectControllerProvider);
+  const running = useWatchSelect(connectControllerProvider, (c) => c.mode);
+  const moment = useWatchSelect(connectControllerProvider, (c) => `${c.status}:${c.hostReachable}`);
+  const [asked, setAsked] = useState<'tun' | 'proxy' | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void connect.engineMode().then((m) => live && m && setAsked(m));
+    return () => {
+      live = false;
+    };
+  }, [connect, moment]);
+  return running ?? asked;
+}
+
 /** Page 4, "Настройки": the connection switches, split tunnelling, updates, support and version. */
 export function SettingsScreen() {
   const container = useContainer();
@@ -102,6 +123,8 @@ export function SettingsScreen() {
   const availableVersion = useWatchSelect(appUpdaterProvider, (u) => u.available?.versionName);
   const width = useWindowWidth();
   const [info, setInfo] = useState<PackageInfo | undefined>(undefined);
+  const kind = container.platform.kind;
+  const mode = useEngineMode();
 
   useEffect(() => {
     let live = true;
@@ -122,11 +145,11 @@ export function SettingsScreen() {
         <Section label="ПОДКЛЮЧЕНИЕ">
           <SwitchTile icon="bolt" title="Автоподключение" subtitle="Подключаться при запуске приложения" value={s.autoConnect} onChanged={(on) => ctl.setAuto(on)} testId="switch-auto" />
           <Divider />
-          <SwitchTile icon="gpp_maybe" title="Kill Switch" subtitle="Не пускать трафик в обход, если туннель упал" value={s.killSwitch} onChanged={(on) => ctl.setKill(on)} testId="switch-kill" />
+          <SwitchTile icon="gpp_maybe" title="Kill Switch" subtitle={killSwitchSubtitle(kind, mode)} value={s.killSwitch} onChanged={(on) => ctl.setKill(on)} testId="switch-kill" />
           <Divider />
           <NavTile icon="call_split" title="Раздельный туннель" subtitle={splitTunnelSubtitle(s.excludedApps.length)} onTap={() => void openSplitTunnel()} testId="tile-split" />
           <Divider />
-          <SwitchTile icon="public" title="Системный прокси" subtitle="Прокси на уровне системы (Android 10+)" value={s.systemProxy} onChanged={(on) => ctl.setSystemProxy(on)} testId="switch-proxy" />
+          <SwitchTile icon="public" title="Системный прокси" subtitle={systemProxySubtitle(kind)} value={s.systemProxy} onChanged={(on) => ctl.setSystemProxy(on)} testId="switch-proxy" />
         </Section>
         <Section label="О ПРИЛОЖЕНИИ">
           <NavTile

@@ -96,6 +96,23 @@ describe('the desktop platform over the daemon protocol', () => {
     ]);
   });
 
+  it('carries the local proxy with its credentials and the engine status across', async () => {
+    const d = fakeDaemon();
+    d.vpn.connectResult = { mode: 'proxy', proxyPort: 2080, proxy: { host: '127.0.0.1', port: 2080, username: 'u', password: 'p' }, killSwitch: false };
+    expect(await d.client.vpn.connect(settings)).toEqual(d.vpn.connectResult);
+    d.vpn.engineStatus = { mode: 'tun', blocked: true };
+    expect(await d.client.vpn.status()).toEqual({ mode: 'tun', blocked: true });
+  });
+
+  it('is a desktop whose host link is the transport\'s sight of the daemon', () => {
+    const d = fakeDaemon();
+    const seen: boolean[] = [];
+    expect(d.client.kind).toBe('desktop');
+    d.client.host!.onReachable((r) => seen.push(r));
+    d.link.set(false);
+    expect([d.client.host!.reachable(), seen]).toEqual([false, [false]]);
+  });
+
   it('delivers links sent to the daemon and gives the initial link', async () => {
     const d = fakeDaemon();
     d.state.initialLink = 'zuvofree://import?token=abc';

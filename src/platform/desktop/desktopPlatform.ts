@@ -15,6 +15,7 @@ export interface DesktopOptions {
 
 export function desktopPlatform(transport: Transport, options: DesktopOptions = {}): Platform {
   const platform = {
+    kind: 'desktop',
     prefs: {
       getString: async (key) => (await transport.call('prefs.getString', { key })).value,
       setString: async (key, value) => {
@@ -127,6 +128,7 @@ export function desktopPlatform(transport: Transport, options: DesktopOptions = 
         }),
     },
     clock: options.clock ?? systemClock,
+    ...(transport.reachability && { host: transport.reachability }),
     ...(options.configOverrides && { configOverrides: options.configOverrides }),
   } satisfies Platform;
   return platform;

@@ -2,7 +2,8 @@
 // Server-Sent Events stream read through fetch. The page is known by its session cookie, which the
 // browser sends by itself (the page never holds a credential it could leak, and the cookie
 // outlives a daemon restart); a program of the command line carries the runtime file's secret in a
-// header instead.
+// header instead. The stream also tells whether the daemon is there at all: closed for longer
+// than a blip means it is gone.
 
 import * as v from 'valibot';
 import {
@@ -19,6 +20,7 @@ import {
   type DaemonEvent,
   type Transport,
 } from './protocol.ts';
+import type { HostLink } from '../platform.ts';
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -30,6 +32,8 @@ export interface HttpTransportOptions {
   readonly fetch?: Fetch;
   /** Wait before reconnecting the event stream, in milliseconds. */
   readonly retryMs?: number;
+  /** How long the event stream may stay closed before the daemon counts as gone, in milliseconds. */
+  readonly goneAfterMs?: number;
 }
 
 /** Reads the boot values the daemon wrote into its page. */
@@ -49,16 +53,36 @@ export class HttpTransport implements Transport {
   readonly #origin: string;
   readonly #fetch: Fetch;
   readonly #retryMs: number;
+  readonly #goneAfterMs: number;
   readonly #auth: Record<string, string>;
   readonly #listeners = new Set<(event: DaemonEvent) => void>();
+  readonly #reachListeners = new Set<(reachable: boolean) => void>();
   #stream: AbortController | undefined;
+  // The page was just served by the daemon, so it starts out reachable.
+  #reachable = true;
+  #goneTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: HttpTransportOptions) {
     this.#origin = options.origin ?? '';
     this.#auth = options.secret === undefined ? {} : { [SECRET_HEADER]: options.secret };
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#retryMs = options.retryMs ?? 1000;
+    this.#goneAfterMs = options.goneAfterMs ?? 2000;
   }
+
+  /** Whether the daemon is there: false once the event stream has stayed closed past the grace. */
+  readonly reachability: HostLink = {
+    reachable: () => this.#reachable,
+    onReachable: (listener) => {
+      this.#reachListeners.add(listener);
+      // Reachability is read from the stream, so someone listening keeps it open.
+      if (!this.#stream) this.#openStream();
+      return () => {
+        this.#reachListeners.delete(listener);
+        this.#closeStreamIfUnused();
+      };
+    },
+  };
 
   async call<N extends CallName>(name: N, request: CallRequest<N>): Promise<ReturnType<typeof settle<N>>> {
     const res = await this.#post(name, request);
@@ -76,11 +100,38 @@ export class HttpTransport implements Transport {
     if (!this.#stream) this.#openStream();
     return () => {
       this.#listeners.delete(listener);
-      if (this.#listeners.size === 0) {
-        this.#stream?.abort();
-        this.#stream = undefined;
-      }
+      this.#closeStreamIfUnused();
     };
+  }
+
+  #closeStreamIfUnused(): void {
+    if (this.#listeners.size > 0 || this.#reachListeners.size > 0) return;
+    this.#stream?.abort();
+    this.#stream = undefined;
+    clearTimeout(this.#goneTimer);
+    this.#goneTimer = undefined;
+  }
+
+  /** The stream is open: the daemon is there. */
+  #streamUp(): void {
+    clearTimeout(this.#goneTimer);
+    this.#goneTimer = undefined;
+    this.#setReachable(true);
+  }
+
+  /** The stream closed or could not open: gone once it stays so past the grace. */
+  #streamDown(): void {
+    if (this.#goneTimer !== undefined || !this.#reachable) return;
+    this.#goneTimer = setTimeout(() => {
+      this.#goneTimer = undefined;
+      this.#setReachable(false);
+    }, this.#goneAfterMs);
+  }
+
+  #setReachable(reachable: boolean): void {
+    if (this.#reachable === reachable) return;
+    this.#reachable = reachable;
+    for (const l of [...this.#reachListeners]) l(reachable);
   }
 
   async #post(name: string, request: unknown): Promise<Response> {
@@ -106,11 +157,15 @@ export class HttpTransport implements Transport {
             signal: abort.signal,
           });
           // Refused (the session ended): keep trying, a new launch in this browser mends it.
-          if (res.ok && res.body) await this.#read(res.body);
+          if (res.ok && res.body) {
+            this.#streamUp();
+            await this.#read(res.body);
+          }
         } catch {
           // The daemon went away; try again shortly.
         }
         if (abort.signal.aborted) break;
+        this.#streamDown();
         await new Promise((resolve) => setTimeout(resolve, this.#retryMs));
       }
     })();

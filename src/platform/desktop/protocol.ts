@@ -4,7 +4,7 @@
 
 import * as v from 'valibot';
 import type { ZuvoConfig } from '../../config.ts';
-import { HttpError } from '../platform.ts';
+import { HttpError, type HostLink } from '../platform.ts';
 
 const text = v.string();
 const optionalText = v.optional(v.string());
@@ -136,6 +136,11 @@ export interface Transport {
   call<N extends CallName>(name: N, request: CallRequest<N>): Promise<CallAnswer<N>>;
   /** Calls the listener with every event; returns the unsubscribe function. */
   onEvent(listener: (event: DaemonEvent) => void): () => void;
+  /**
+   * Whether the daemon is there, as far as the transport can tell (its event stream); absent on a
+   * transport that cannot tell.
+   */
+  readonly reachability?: HostLink;
 }
 
 /** Path of a call under the API root. */

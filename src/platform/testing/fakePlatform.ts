@@ -2,6 +2,7 @@ import type {
   ConnectResult,
   EngineStatus,
   EngineStop,
+  HostLink,
   InstallEvent,
   InstallOperation,
   InstallRequest,
@@ -54,8 +55,8 @@ export class FakeVpn implements VpnEngine {
   disconnectError: Error | undefined;
   /** The totals trafficStats gives, or an error it rejects with, or a promise to hold it. */
   stats: TrafficStats | Error | Promise<TrafficStats> = { uplink: 0, downlink: 0 };
-  /** What status gives: the mode a connect would run and whether the kill switch blocks. */
-  engineStatus: EngineStatus = { mode: 'proxy', blocked: false };
+  /** What status gives (the mode a connect would run, whether the kill switch blocks), an error it rejects with, or a promise to hold it. */
+  engineStatus: EngineStatus | Error | Promise<EngineStatus> = { mode: 'proxy', blocked: false };
   readonly #stopListeners = new Set<(stop: EngineStop) => void>();
 
   async initialize(): Promise<void> {
@@ -71,11 +72,14 @@ export class FakeVpn implements VpnEngine {
     this.checked.push(config);
     if (this.checkError) throw this.checkError;
   }
+  /** What connect answers: how the engine runs once started. */
+  connectResult: ConnectResult = { mode: 'proxy', proxyPort: 2080 };
+
   async connect(settings: TunnelSettings): Promise<ConnectResult> {
     this.calls.push('connect');
     this.connected.push(settings);
     if (this.connectError) throw this.connectError;
-    return { mode: 'proxy', proxyPort: 2080 };
+    return this.connectResult;
   }
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
@@ -93,7 +97,9 @@ export class FakeVpn implements VpnEngine {
   }
   async status(): Promise<EngineStatus> {
     this.calls.push('status');
-    return this.engineStatus;
+    const s = await this.engineStatus;
+    if (s instanceof Error) throw s;
+    return s;
   }
   onStopped(listener: (stop: EngineStop) => void): () => void {
     this.#stopListeners.add(listener);
@@ -110,8 +116,32 @@ export function installOperation(events: AsyncIterable<InstallEvent>, cancel: ()
   return { [Symbol.asyncIterator]: () => events[Symbol.asyncIterator](), cancel };
 }
 
-/** The whole platform in memory, with handles on every part for the test to steer and inspect. */
-export function fakePlatform() {
+/** A host link the test turns on and off, as a desktop daemon that goes away and comes back. */
+export class FakeHost implements HostLink {
+  #reachable = true;
+  readonly #listeners = new Set<(reachable: boolean) => void>();
+
+  reachable(): boolean {
+    return this.#reachable;
+  }
+  onReachable(listener: (reachable: boolean) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+  set(reachable: boolean): void {
+    if (reachable === this.#reachable) return;
+    this.#reachable = reachable;
+    for (const l of [...this.#listeners]) l(reachable);
+  }
+}
+
+/**
+ * The whole platform in memory, with handles on every part for the test to steer and inspect.
+ * A desktop by default, with a host link; `android` has neither the link nor the desktop's texts.
+ */
+export function fakePlatform(options: { kind?: 'desktop' | 'android' } = {}) {
+  const kind = options.kind ?? 'desktop';
+  const host = new FakeHost();
   const prefs = new FakePreferences();
   const http = new FakeHttp();
   const vpn = new FakeVpn();
@@ -137,6 +167,8 @@ export function fakePlatform() {
     tcpCalls: [] as { host: string; port: number; timeoutMs: number }[],
   };
   const platform: Platform = {
+    kind,
+    ...(kind === 'desktop' && { host }),
     prefs,
     http,
     vpn,
@@ -210,6 +242,7 @@ export function fakePlatform() {
     http,
     vpn,
     clock,
+    host,
     opened,
     haptics,
     installs,
