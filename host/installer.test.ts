@@ -44,6 +44,8 @@ beforeAll(async () => {
       return hold(path, res);
     }
     if (path === '/silent.apk') return hold(path, res);
+    // Sent whole with no length announced: only the size the manifest gave can find it short or long.
+    if (path === '/unannounced.apk') return res.writeHead(200).end(pkg);
     if (path === '/announced-huge.apk') {
       res.writeHead(200, { 'content-length': 300 * 1024 * 1024 });
       res.write(pkg.subarray(0, 1000));
@@ -100,10 +102,11 @@ function scratch(): string {
 function installer(options: Partial<DesktopInstallerOptions> = {}) {
   const dir = options.dir ?? join(scratch(), 'downloads');
   const opened: string[] = [];
-  return { dir, opened, it: new DesktopInstaller({ http, dir, open: async (p) => (opened.push(p), true), ...options }) };
+  // The install step records the archive it was given and keeps it, for the test to look at.
+  return { dir, opened, it: new DesktopInstaller({ http, dir, install: async (p) => void opened.push(p), ...options }) };
 }
 
-const request = (path: string, fileName = 'zuvo-update.apk') => ({ url: `${origin}${path}`, fileName, sha256: sha });
+const request = (path: string, fileName = 'zuvo-update.tar.gz') => ({ url: `${origin}${path}`, fileName, sha256: sha });
 const digestOf = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 const kinds = (events: InstallEvent[]) => events.map((e) => e.kind);
 
@@ -121,9 +124,9 @@ describe('the desktop installer', () => {
     expect(percents.at(-1)).toBe(100);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(events.at(-1)).toEqual({ kind: 'installing' });
-    expect(i.opened).toEqual([join(i.dir, 'zuvo-update.apk')]);
-    expect(digestOf(join(i.dir, 'zuvo-update.apk'))).toBe(sha);
-    expect(readdirSync(i.dir)).toEqual(['zuvo-update.apk']);
+    expect(i.opened).toEqual([join(i.dir, 'zuvo-update.tar.gz')]);
+    expect(digestOf(join(i.dir, 'zuvo-update.tar.gz'))).toBe(sha);
+    expect(readdirSync(i.dir)).toEqual(['zuvo-update.tar.gz']);
   });
 
   it('gives a download error for a package that is not there, and leaves no file', async () => {
@@ -143,20 +146,62 @@ describe('the desktop installer', () => {
 
   it('answers a second install while one runs with alreadyRunning, which cannot cancel the first', async () => {
     const i = installer();
-    const first = await i.it.downloadAndInstall(request('/slow.apk', 'a.apk'));
+    const first = await i.it.downloadAndInstall(request('/slow.apk', 'a.tar.gz'));
     const [slow] = await untilHeld('/slow.apk');
-    const second = await i.it.downloadAndInstall(request('/p.apk', 'b.apk'));
+    const second = await i.it.downloadAndInstall(request('/p.apk', 'b.tar.gz'));
     expect(await second.cancel()).toBe(false);
     expect(await collect(second)).toEqual([{ kind: 'alreadyRunning' }]);
     slow!.res.end(pkg.subarray(1000));
     expect((await collect(first)).at(-1)).toEqual({ kind: 'installing' });
-    expect(existsSync(join(i.dir, 'a.apk'))).toBe(true);
+    expect(existsSync(join(i.dir, 'a.tar.gz'))).toBe(true);
   });
 
-  it('reports a package the system would not take', async () => {
-    const i = installer({ open: async () => false });
-    const events = await collect(await i.it.downloadAndInstall(request('/p.apk')));
-    expect(events.slice(-2)).toEqual([{ kind: 'installing' }, { kind: 'installationError' }]);
+  it('passes on what the install step reports, and an install step that throws as an internal error without the archive', async () => {
+    const reported = installer({ install: async (_p, push) => push({ kind: 'installationError', value: 'unpack' }) });
+    expect((await collect(await reported.it.downloadAndInstall(request('/p.apk')))).slice(-2)).toEqual([
+      { kind: 'installing' },
+      { kind: 'installationError', value: 'unpack' },
+    ]);
+    const throwing = installer({
+      install: async () => {
+        throw new Error('disk full');
+      },
+    });
+    expect((await collect(await throwing.it.downloadAndInstall(request('/p.apk')))).slice(-2)).toEqual([{ kind: 'installing' }, { kind: 'internalError' }]);
+    expect(readdirSync(throwing.dir)).toEqual([]);
+  });
+
+  it.each([
+    ['an Android package', { fileName: 'zuvo-update.apk' }, /not an Android package/],
+    ['a size that is no whole number', { size: 1.5 }, /whole number/],
+  ])('refuses to start with %s', async (_what, change, message) => {
+    await expect(installer().it.downloadAndInstall({ ...request('/p.apk'), ...change })).rejects.toThrow(message);
+  });
+
+  it('refuses to start where there is no install step (a source checkout), and downloads nothing', async () => {
+    const dir = join(scratch(), 'downloads');
+    await expect(new DesktopInstaller({ http, dir }).downloadAndInstall(request('/p.apk'))).rejects.toThrow(/source checkout/);
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['announced with another length than the manifest gave', '/p.apk', pkg.length + 1, 'incomplete'],
+    ['that ends short of its size', '/unannounced.apk', pkg.length + 1, 'incomplete'],
+    ['that goes on past its size', '/unannounced.apk', pkg.length - 1, 'incomplete'],
+    ['larger than the limit, before a byte is fetched', '/p.apk', 300 * 1024 * 1024, 'tooLarge'],
+  ])('ends an archive %s and keeps nothing', async (_what, path, size, kind) => {
+    const i = installer();
+    const events = await collect(await i.it.downloadAndInstall({ ...request(path), size }));
+    expect(events.at(-1)?.kind).toBe(kind);
+    expect(i.opened).toEqual([]);
+    expect(existsSync(i.dir) ? readdirSync(i.dir) : []).toEqual([]);
+  });
+
+  it('takes an archive of exactly the announced size, counting progress against it', async () => {
+    const i = installer();
+    const events = await collect(await i.it.downloadAndInstall({ ...request('/p.apk'), size: pkg.length }));
+    expect(events.at(-1)).toEqual({ kind: 'installing' });
+    expect(events.filter((e) => e.kind === 'downloading').at(-1)).toEqual({ kind: 'downloading', value: '100' });
   });
 });
 
@@ -271,14 +316,14 @@ describe('the downloads folder', () => {
     mkdirSync(dir, { mode: 0o700 });
     const victim = join(base, 'victim');
     writeFileSync(victim, 'precious');
-    for (const name of ['zuvo-update.apk.part', `.zuvo-update.apk.${'0'.repeat(24)}.part`, 'zuvo-update.apk']) symlinkSync(victim, join(dir, name));
+    for (const name of ['zuvo-update.tar.gz.part', `.zuvo-update.tar.gz.${'0'.repeat(24)}.part`, 'zuvo-update.tar.gz']) symlinkSync(victim, join(dir, name));
     const i = installer({ dir });
     expect((await collect(await i.it.downloadAndInstall(request('/p.apk')))).at(-1)).toEqual({ kind: 'installing' });
     expect(readFileSync(victim, 'utf8')).toBe('precious');
     // The package replaced the link at its name; the stale part link is gone, its target kept.
-    expect(lstatSync(join(dir, 'zuvo-update.apk')).isFile()).toBe(true);
-    expect(digestOf(join(dir, 'zuvo-update.apk'))).toBe(sha);
-    expect(readdirSync(dir).sort()).toEqual(['zuvo-update.apk', 'zuvo-update.apk.part']);
+    expect(lstatSync(join(dir, 'zuvo-update.tar.gz')).isFile()).toBe(true);
+    expect(digestOf(join(dir, 'zuvo-update.tar.gz'))).toBe(sha);
+    expect(readdirSync(dir).sort()).toEqual(['zuvo-update.tar.gz', 'zuvo-update.tar.gz.part']);
   });
 
   it('is refused when it is a symbolic link, and nothing is written where it points', async () => {

@@ -1,7 +1,8 @@
-// Download-and-install on a desktop: the package is downloaded over https, its SHA-256 checked,
-// and the verified file handed to the system's opener (the desktop's package installer). There is
-// no system signature check behind it, so a link that is not https or a package without a checksum
-// is refused before anything is downloaded, and every redirect stays on https.
+// Download-and-install on a desktop: the app's own archive is downloaded over https, its size and
+// SHA-256 checked, and the verified file handed to the install step (unpacked beside the running
+// version, see archiveInstall.ts). There is no system signature check behind it, so a link that is
+// not https or an archive without a checksum is refused before anything is downloaded, and every
+// redirect stays on https. An Android package is never taken: a desktop has nothing to install it.
 //
 // One download at a time. It is bounded in size and in silence, so that neither a huge answer nor a
 // server that stops sending holds the slot, and it can be cancelled. It is written to a new file of
@@ -24,8 +25,11 @@ export interface DesktopInstallerOptions {
   readonly http: NodeHttp;
   /** Where packages are saved; made private to this user. */
   readonly dir: string;
-  /** Hands the verified package to the system; true when it was accepted. */
-  readonly open: (path: string) => Promise<boolean>;
+  /**
+   * Installs the verified archive, reporting its steps; absent where this copy cannot replace
+   * itself (a source checkout), and then nothing is downloaded.
+   */
+  readonly install?: (path: string, push: (e: InstallEvent) => void) => Promise<void>;
   /** Bound on the whole download once connected. */
   readonly receiveTimeoutMs?: number;
   /** Largest package accepted, in bytes; MAX_PACKAGE_BYTES unless told. */
@@ -35,6 +39,8 @@ export interface DesktopInstallerOptions {
 }
 
 const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/** The desktop's own archive: a gzipped tar. */
+const ARCHIVE_FILE_NAME = /\.tar\.gz$/;
 
 type Stop = Extract<InstallEventKind, 'cancelled' | 'stalled'>;
 
@@ -70,7 +76,12 @@ export class DesktopInstaller implements Installer {
     if (!sha256) throw new Error('a package without a SHA-256 checksum is not installed on a desktop');
     if (!/^[0-9a-f]{64}$/.test(sha256)) throw new Error('the SHA-256 checksum is not 64 hexadecimal digits');
     if (!SAFE_FILE_NAME.test(request.fileName)) throw new Error('the package file name is not a plain file name');
+    if (!ARCHIVE_FILE_NAME.test(request.fileName)) throw new Error('a desktop installs its own archive (.tar.gz), not an Android package');
+    if (request.size !== undefined && !(Number.isSafeInteger(request.size) && request.size > 0)) throw new Error('the archive size is not a whole number of bytes');
+    if (!this.#o.install) throw new Error('this copy of ZUVO runs from a source checkout and is updated there, not by the app');
     if (this.#running) return finished({ kind: 'alreadyRunning' });
+    const max = this.#o.maxBytes ?? MAX_PACKAGE_BYTES;
+    if (request.size !== undefined && request.size > max) return finished({ kind: 'tooLarge', value: String(max) });
     const running: Running = { abort: new AbortController(), downloading: true };
     this.#running = running;
     try {
@@ -132,8 +143,10 @@ export class DesktopInstaller implements Installer {
       return;
     }
     events.push({ kind: 'installing' });
-    const accepted = await this.#o.open(target).catch(() => false);
-    if (!accepted) events.push({ kind: 'installationError' });
+    await this.#o.install!(target, (e) => events.push(e)).catch(async () => {
+      await rm(target, { force: true });
+      events.push({ kind: 'internalError' });
+    });
   }
 
   /** The package in a part file with its digest, or the event that says why there is none. */
@@ -162,9 +175,11 @@ export class DesktopInstaller implements Installer {
       });
       idle.refresh();
       if (res.status !== 200) return { kind: 'downloadError' };
-      const total = contentLength(res.headers);
+      const announced = contentLength(res.headers);
       // Refused before a file exists.
-      if (total !== undefined && total > max) return tooLarge;
+      if (announced !== undefined && announced > max) return tooLarge;
+      if (announced !== undefined && request.size !== undefined && announced !== request.size) return { kind: 'incomplete' };
+      const total = request.size ?? announced;
       part = await createPartFile(this.#o.dir, request.fileName);
       const hash = createHash('sha256');
       let received = 0;
@@ -175,6 +190,7 @@ export class DesktopInstaller implements Installer {
         received += bytes.length;
         // Stops at the first byte over: a server may send more than it announced, or announce nothing.
         if (received > max) return tooLarge;
+        if (request.size !== undefined && received > request.size) return { kind: 'incomplete' };
         hash.update(bytes);
         await writeAll(part.file, bytes);
         if (total !== undefined && total > 0) {
@@ -186,6 +202,7 @@ export class DesktopInstaller implements Installer {
         }
       }
       clearTimeout(idle);
+      if (request.size !== undefined && received !== request.size) return { kind: 'incomplete' };
       await part.file.close();
       kept = true;
       return { path: part.path, digest: hash.digest('hex') };

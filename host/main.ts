@@ -11,7 +11,9 @@ import { DesktopEntryApps } from './apps.ts';
 import { startDaemon, type RunningDaemon } from './daemon.ts';
 import { DataDirBusy, lockDataDir, type DataDirLock, type OwnLock } from './dataDirLock.ts';
 import { NodeHttp } from './http.ts';
+import { archiveInstaller } from './archiveInstall.ts';
 import { DesktopInstaller } from './installer.ts';
+import { desktopTargetName, findInstallRoot } from './installRoot.ts';
 import { CommandLauncher, defaultOpener } from './launcher.ts';
 import { PackageJsonInfo } from './packageInfo.ts';
 import { FilePreferences } from './preferences.ts';
@@ -39,6 +41,11 @@ export interface HostOptions {
   readonly tun?: boolean;
   /** The data folder's lock, when the caller took it before reading anything there; taken here otherwise. */
   readonly lock?: DataDirLock;
+  /**
+   * Ends this run so that its command starts again through the install's `current` link (after an
+   * update); without it the app does not update itself.
+   */
+  readonly restart?: () => void;
   /** The tunnel service's socket (ZUVO_TUNNEL_SOCKET or the installed service's by default). */
   readonly tunnelSocket?: string;
   readonly log?: (line: string) => void;
@@ -84,13 +91,16 @@ async function startLocked(o: HostOptions, lock: OwnLock): Promise<Host> {
     ...(o.tun !== undefined && { tun: o.tun }),
   });
   const engine = new DesktopEngine({ local, socketPath: o.tunnelSocket ?? tunnelSocketPath() });
+  // Only an installed version that `current` names, run by a command that can start it again, updates itself.
+  const install = o.restart ? findInstallRoot(projectRoot) : undefined;
+  const selfUpdate = install && o.restart && archiveInstaller({ install, restart: o.restart, ...(o.log && { log: o.log }) });
   const native = {
     prefs,
     http,
     launcher,
     apps: new DesktopEntryApps(),
-    packageInfo: new PackageJsonInfo(projectRoot),
-    installer: new DesktopInstaller({ http, dir: join(o.dataDir, 'downloads'), open: (path) => launcher.openFile(path) }),
+    packageInfo: new PackageJsonInfo(projectRoot, selfUpdate ? desktopTargetName() : undefined),
+    installer: new DesktopInstaller({ http, dir: join(o.dataDir, 'downloads'), ...(selfUpdate && { install: selfUpdate }) }),
     tcp: nodeTcpProbe,
     vpn: engine,
     initialLink: async () => o.initialLink,

@@ -104,6 +104,11 @@ export interface PackageInfo {
   readonly versionName: string;
   /** The build number as text: processor digit × 1000 + version code. */
   readonly buildNumber: string;
+  /**
+   * The desktop archive this copy installs for itself ("linux-x64"): present only on a desktop
+   * install that can switch to a new version on its own, absent on Android and in a source checkout.
+   */
+  readonly desktopTarget?: string;
 }
 
 /** Where the client's own version is read from. */
@@ -120,6 +125,8 @@ export interface InstallRequest {
   readonly fileName: string;
   /** Expected SHA-256 of the package in hexadecimal, when known. */
   readonly sha256?: string;
+  /** Expected size of the package in bytes, when known: anything shorter or longer is refused. */
+  readonly size?: number;
   /** Extra request headers. */
   readonly headers?: Readonly<Record<string, string>>;
 }
@@ -138,9 +145,19 @@ export type InstallEventKind =
   /** The package is larger than the platform takes; `value` is that limit in bytes. */
   | 'tooLarge'
   /** The download went too long without receiving a byte. */
-  | 'stalled';
+  | 'stalled'
+  /** The download ended short of (or past) the size it was announced with. */
+  | 'incomplete'
+  /** A desktop install is switched to the new version and the app restarts into it. */
+  | 'restarting';
 
-/** One status event; `value` is the percentage text for `downloading`, the limit for `tooLarge`. */
+/** The step of a desktop's install that failed, carried as the value of its `installationError`. */
+export type DesktopInstallStep = 'unpack' | 'contents' | 'version' | 'start' | 'switch';
+
+/**
+ * One status event; `value` is the percentage text for `downloading`, the limit for `tooLarge`, and
+ * for a desktop's `installationError` the step that failed (see DesktopInstallStep).
+ */
 export interface InstallEvent {
   readonly kind: InstallEventKind;
   readonly value?: string;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideConfig, resetConfig } from '../../config.ts';
 import { fakePlatform, installOperation, type FakePlatform } from '../../platform/testing/fakePlatform.ts';
 import type { InstallEvent } from '../../platform/platform.ts';
-import { AppUpdate, AppUpdateState, AppUpdater, abiForDigit } from './appUpdater.ts';
+import { AppUpdate, AppUpdateState, AppUpdater, RESTART_TIMEOUT_MS, abiForDigit } from './appUpdater.ts';
 
 const MANIFEST = 'https://127.0.0.1:2053/dl/version.json';
 const byAbi = {
@@ -14,7 +14,8 @@ let f: FakePlatform;
 let updater: AppUpdater;
 beforeEach(() => {
   overrideConfig({ updateOrigin: 'https://127.0.0.1:2053' });
-  f = fakePlatform();
+  // A phone: the package for its processor. The desktop's own path is below.
+  f = fakePlatform({ kind: 'android' });
   updater = new AppUpdater(f.platform);
 });
 afterEach(() => resetConfig());
@@ -250,6 +251,125 @@ describe('openInBrowser', () => {
     };
     await expect(updater.openInBrowser()).resolves.toBeUndefined();
     expect(updater.state.error).toBeUndefined();
+  });
+});
+
+describe('on a desktop', () => {
+  const archive = { url: 'https://u/zuvo-linux-x64.tar.gz', size: 2048, sha256: 'E'.repeat(64) };
+  const installedDesktop = { versionName: '0.1.0', buildNumber: '4001', desktopTarget: 'linux-x64' };
+
+  beforeEach(() => {
+    f = fakePlatform({ kind: 'desktop' });
+    updater = new AppUpdater(f.platform);
+    f.state.packageInfo = installedDesktop;
+  });
+
+  it('takes the archive for its target with its size and checksum, and downloads it as an archive', async () => {
+    manifest({ versionCode: 2, versionName: '0.1.1', ...byAbi, desktopArchives: { 'linux-x64': archive, 'linux-arm64': { ...archive, url: 'https://u/arm' } } });
+    await updater.check();
+    expect(updater.state.available).toEqual(new AppUpdate('0.1.1', archive.url, 'e'.repeat(64), 2048));
+    f.state.installEvents = [{ kind: 'downloading', value: '50' }];
+    updater.install();
+    await flush();
+    expect(f.installs).toEqual([{ url: archive.url, fileName: 'zuvo-update.tar.gz', sha256: 'e'.repeat(64), size: 2048, headers: {} }]);
+  });
+
+  it.each<[string, Record<string, unknown>, typeof installedDesktop | { versionName: string; buildNumber: string }, string]>([
+    ['no desktop entry', {}, installedDesktop, 'для компьютера её пока нет, в браузере откроется версия для Android'],
+    ['an entry for another target only', { desktopArchives: { 'darwin-arm64': archive } }, installedDesktop, 'для компьютера её пока нет, в браузере откроется версия для Android'],
+    ['an entry with a plain http link', { desktopArchives: { 'linux-x64': { ...archive, url: 'http://u/a.tar.gz' } } }, installedDesktop, 'для компьютера её пока нет, в браузере откроется версия для Android'],
+    ['an entry without a size', { desktopArchives: { 'linux-x64': { url: archive.url, sha256: archive.sha256 } } }, installedDesktop, 'для компьютера её пока нет, в браузере откроется версия для Android'],
+    ['an entry with a short checksum', { desktopArchives: { 'linux-x64': { ...archive, sha256: 'abc' } } }, installedDesktop, 'для компьютера её пока нет, в браузере откроется версия для Android'],
+    ['a copy run from a source checkout', { desktopArchives: { 'linux-x64': archive } }, { versionName: '0.1.0', buildNumber: '4001' }, 'эта копия ZUVO запущена из исходников и обновляется через git'],
+  ])('with %s offers only the browser, with the reason, and never starts an install', async (_what, extra, info, reason) => {
+    f.state.packageInfo = info;
+    manifest({ versionCode: 2, versionName: '0.1.1', ...byAbi, ...extra });
+    await updater.check();
+    expect(updater.state.available?.browserOnly).toBe(reason);
+    updater.install();
+    await flush();
+    expect(f.installs).toEqual([]);
+    expect(updater.state.downloading).toBe(false);
+  });
+
+  it('follows the restart: waits for the daemon to answer with the new build, then says so', async () => {
+    manifest({ versionCode: 2, versionName: '0.1.1', desktopArchives: { 'linux-x64': archive } });
+    await updater.check();
+    f.state.installEvents = [{ kind: 'downloading', value: '100' }, { kind: 'installing' }, { kind: 'restarting' }];
+    updater.install();
+    await flush();
+    expect(updater.state).toMatchObject({ downloading: true, status: 'Перезапуск ZUVO…', progress: 1 });
+    // Down for a while: the calls fail, and are asked again.
+    const read = f.platform.packageInfo.read;
+    f.platform.packageInfo.read = async () => {
+      throw new Error('the ZUVO daemon is not reachable');
+    };
+    await f.clock.advance(3000);
+    expect(updater.state.downloading).toBe(true);
+    f.platform.packageInfo.read = read;
+    f.state.packageInfo = { versionName: '0.1.1', buildNumber: '4002', desktopTarget: 'linux-x64' };
+    await f.clock.advance(500);
+    expect(updater.state).toMatchObject({ downloading: false, updatedTo: '0.1.1', status: 'Обновлено до версии 0.1.1' });
+    expect(updater.state.error).toBeUndefined();
+  });
+
+  it('gives up waiting for a restart that does not come back, with the way out in words', async () => {
+    manifest({ versionCode: 2, versionName: '0.1.1', desktopArchives: { 'linux-x64': archive } });
+    await updater.check();
+    f.state.installEvents = [{ kind: 'installing' }, { kind: 'restarting' }];
+    updater.install();
+    await flush();
+    await f.clock.advance(RESTART_TIMEOUT_MS + 1000);
+    expect(updater.state).toMatchObject({ downloading: false, error: 'ZUVO не запустился после обновления — запустите его снова командой zuvo start' });
+    expect(updater.state.updatedTo).toBeUndefined();
+  });
+
+  it('stops following a download when the daemon goes away, and may be tried again', async () => {
+    manifest({ versionCode: 2, versionName: '0.1.1', desktopArchives: { 'linux-x64': archive } });
+    await updater.check();
+    f.state.installEvents = [{ kind: 'downloading', value: '10' }];
+    f.state.installHolds = true;
+    updater.install();
+    await flush();
+    f.host.set(false);
+    await flush();
+    expect(updater.state).toMatchObject({ downloading: false, error: 'ZUVO перестал отвечать во время обновления — откройте его снова и попробуйте ещё раз' });
+    f.host.set(true);
+    f.state.installHolds = false;
+    f.state.installEvents = [{ kind: 'downloading', value: '20' }];
+    updater.install();
+    await flush();
+    expect(updater.state).toMatchObject({ downloading: true, status: 'Загрузка 20%' });
+  });
+
+  it('cancels the download under way, and says so', async () => {
+    manifest({ versionCode: 2, versionName: '0.1.1', desktopArchives: { 'linux-x64': archive } });
+    await updater.check();
+    f.state.installEvents = [{ kind: 'downloading', value: '10' }];
+    f.state.installHolds = true;
+    updater.install();
+    await flush();
+    await updater.cancel();
+    await flush();
+    expect(f.state.installCancels).toBe(1);
+    expect(updater.state).toMatchObject({ downloading: false, error: 'Загрузка обновления отменена' });
+  });
+
+  it.each<[InstallEvent, string]>([
+    [{ kind: 'incomplete' }, 'Файл обновления пришёл не целиком — попробуйте ещё раз'],
+    [{ kind: 'installationError', value: 'unpack' }, 'Не удалось распаковать обновление — работает прежняя версия'],
+    [{ kind: 'installationError', value: 'contents' }, 'Архив обновления неполный — работает прежняя версия'],
+    [{ kind: 'installationError', value: 'version' }, 'В архиве обновления не новая версия — работает прежняя версия'],
+    [{ kind: 'installationError', value: 'start' }, 'Новая версия не запускается — работает прежняя версия'],
+    [{ kind: 'installationError', value: 'switch' }, 'Не удалось переключиться на новую версию — работает прежняя версия'],
+    [{ kind: 'installationError', value: 'other' }, 'Система не открыла установщик обновления'],
+  ])('says why the install step failed after %j', async (event, error) => {
+    manifest({ versionCode: 2, versionName: '0.1.1', desktopArchives: { 'linux-x64': archive } });
+    await updater.check();
+    f.state.installEvents = [{ kind: 'installing' }, event];
+    updater.install();
+    await flush();
+    expect(updater.state).toMatchObject({ downloading: false, error });
   });
 });
 

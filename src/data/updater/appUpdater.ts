@@ -1,11 +1,14 @@
 // Self-update outside any store: compare the installed build with the service's manifest, pick the
-// package built for this processor, download it with checksum verification and follow progress.
+// package built for this device, download it with checksum verification and follow progress. A
+// phone takes the Android package for its processor; a desktop takes its own archive, which the
+// daemon installs beside the running version before it restarts into the new one.
 
 import { manifestUrl } from '../../config.ts';
 import { Controller } from '../../core/state/controller.ts';
 import { provider, type Container } from '../../core/state/container.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json.ts';
-import type { HttpClient, InstallEvent, InstallOperation, Installer, Launcher, PackageInfoSource } from '../../platform/platform.ts';
+import type { Clock, HostLink, HttpClient, InstallEvent, InstallOperation, Installer, Launcher, PackageInfoSource, Platform } from '../../platform/platform.ts';
+import { desktopArchiveFor } from './desktopArchive.ts';
 import { installFailureText } from './installFailure.ts';
 
 /** One available update. */
@@ -16,6 +19,10 @@ export class AppUpdate {
     readonly apkUrl: string,
     /** Expected SHA-256 of the package in hexadecimal. */
     readonly sha256?: string,
+    /** Expected size of the package in bytes (a desktop archive's). */
+    readonly size?: number,
+    /** Why this device cannot install the update itself: then only the browser is offered. */
+    readonly browserOnly?: string,
   ) {
     Object.freeze(this);
   }
@@ -29,6 +36,7 @@ export interface AppUpdateStateChanges {
   error?: string;
   progress?: number;
   status?: string;
+  updatedTo?: string;
   clearAvailable?: boolean;
   clearError?: boolean;
 }
@@ -42,6 +50,8 @@ export class AppUpdateState {
     readonly status: string | undefined = undefined,
     readonly error: string | undefined = undefined,
     readonly currentCode: number = 0,
+    /** The version a desktop restarted into after an update: the page is then reloaded from it. */
+    readonly updatedTo: string | undefined = undefined,
   ) {
     Object.freeze(this);
   }
@@ -57,14 +67,24 @@ export class AppUpdateState {
       c.status ?? this.status,
       c.clearError ? undefined : (c.error ?? this.error),
       c.currentCode ?? this.currentCode,
+      c.updatedTo ?? this.updatedTo,
     );
   }
 }
 
 export const UPDATE_FILE_NAME = 'zuvo-update.apk';
+export const DESKTOP_UPDATE_FILE_NAME = 'zuvo-update.tar.gz';
 const MSG_UNAVAILABLE = 'Сервер обновлений недоступен — попробуйте позже';
 const MSG_CANNOT_START = 'Не удалось начать обновление';
 const MSG_SEQUENCE_FAILED = 'Ошибка загрузки обновления';
+const MSG_HOST_GONE = 'ZUVO перестал отвечать во время обновления — откройте его снова и попробуйте ещё раз';
+const MSG_NOT_BACK = 'ZUVO не запустился после обновления — запустите его снова командой zuvo start';
+/** The reasons a desktop is offered only the browser. */
+const NO_DESKTOP_ARCHIVE = 'для компьютера её пока нет, в браузере откроется версия для Android';
+const FROM_CHECKOUT = 'эта копия ZUVO запущена из исходников и обновляется через git';
+/** How long a desktop may take to come back after it restarted into the new version. */
+export const RESTART_TIMEOUT_MS = 60_000;
+const RESTART_POLL_MS = 500;
 
 /** The Android ABI a processor digit of the build number stands for. */
 export function abiForDigit(digit: number): string {
@@ -79,10 +99,15 @@ export function abiForDigit(digit: number): string {
 }
 
 export interface AppUpdaterDeps {
+  /** What this device installs: the Android package, or on a desktop its own archive. */
+  readonly kind: Platform['kind'];
   readonly packageInfo: PackageInfoSource;
   readonly http: HttpClient;
   readonly installer: Installer;
   readonly launcher: Launcher;
+  readonly clock: Pick<Clock, 'delay' | 'monotonic'>;
+  /** The desktop daemon: a download stops being followed when it is gone. */
+  readonly host?: HostLink;
 }
 
 export class AppUpdater extends Controller<AppUpdateState> {
@@ -112,8 +137,13 @@ export class AppUpdater extends Controller<AppUpdateState> {
       const versionCode = Math.trunc(code);
       const apkUrl = entryFor(manifest.apkUrls, abi) ?? textOf(manifest.apkUrl) ?? '';
       const sha256 = entryFor(manifest.sha256s, abi) ?? textOf(manifest.sha256);
-      const update =
-        currentCode < versionCode && apkUrl !== '' ? new AppUpdate(textOf(manifest.versionName) ?? '', apkUrl, sha256) : undefined;
+      const versionName = textOf(manifest.versionName) ?? '';
+      let update = currentCode < versionCode && apkUrl !== '' ? new AppUpdate(versionName, apkUrl, sha256) : undefined;
+      if (this.#deps.kind === 'desktop' && currentCode < versionCode) {
+        const archive = info.desktopTarget === undefined ? undefined : desktopArchiveFor(manifest.desktopArchives, info.desktopTarget);
+        if (archive && info.desktopTarget !== undefined) update = new AppUpdate(versionName, archive.url, archive.sha256, archive.size);
+        else if (update) update = new AppUpdate(versionName, apkUrl, sha256, undefined, info.desktopTarget === undefined ? FROM_CHECKOUT : NO_DESKTOP_ARCHIVE);
+      }
       this.state = update
         ? this.state.copyWith({ checking: false, currentCode, available: update })
         : this.state.copyWith({ checking: false, currentCode, clearAvailable: true });
@@ -125,9 +155,14 @@ export class AppUpdater extends Controller<AppUpdateState> {
   /** Starts the download and returns at once; events update the record later. */
   install(): void {
     const update = this.state.available;
-    if (!update || this.state.downloading) return;
+    if (!update || update.browserOnly !== undefined || this.state.downloading) return;
     this.state = this.state.copyWith({ downloading: true, progress: 0, status: 'Загрузка…', clearError: true });
     void this.#run(update);
+  }
+
+  /** Ends the download under way; its `cancelled` event then says so. */
+  async cancel(): Promise<void> {
+    await this.#operation?.cancel().catch(() => false);
   }
 
   /** Hands the package link to the browser; never rejects, reports nothing. */
@@ -149,12 +184,17 @@ export class AppUpdater extends Controller<AppUpdateState> {
   }
 
   async #run(update: AppUpdate): Promise<void> {
+    const desktop = this.#deps.kind === 'desktop';
     let events: InstallOperation;
+    let before: string | undefined;
     try {
+      // The build running now, to know the restarted daemon by a different one.
+      if (desktop) before = (await this.#deps.packageInfo.read()).buildNumber;
       events = await this.#deps.installer.downloadAndInstall({
         url: update.apkUrl,
-        fileName: UPDATE_FILE_NAME,
+        fileName: desktop ? DESKTOP_UPDATE_FILE_NAME : UPDATE_FILE_NAME,
         ...(update.sha256 && { sha256: update.sha256 }),
+        ...(desktop && update.size !== undefined && { size: update.size }),
         headers: {},
       });
     } catch {
@@ -162,13 +202,51 @@ export class AppUpdater extends Controller<AppUpdateState> {
       return;
     }
     this.#operation = events;
+    // A daemon that goes away sends no further event: the download is then given up here.
+    let gone!: () => void;
+    const hostGone = new Promise<'gone'>((resolve) => (gone = () => resolve('gone')));
+    const unwatch = this.#deps.host?.onReachable((reachable) => !reachable && gone()) ?? (() => {});
+    const iterator = events[Symbol.asyncIterator]();
     try {
-      for await (const e of events) this.#apply(e);
+      for (;;) {
+        const next = await Promise.race([iterator.next(), hostGone]);
+        if (next === 'gone') {
+          this.state = this.state.copyWith({ downloading: false, error: MSG_HOST_GONE });
+          void iterator.return?.();
+          return;
+        }
+        if (next.done) return;
+        if (next.value.kind === 'restarting') {
+          unwatch();
+          void iterator.return?.();
+          await this.#awaitRestart(before ?? '');
+          return;
+        }
+        this.#apply(next.value);
+      }
     } catch {
       this.state = this.state.copyWith({ downloading: false, error: MSG_SEQUENCE_FAILED });
     } finally {
+      unwatch();
       if (this.#operation === events) this.#operation = undefined;
     }
+  }
+
+  /** The daemon restarts into the new version: wait until it answers with another build, or give up. */
+  async #awaitRestart(before: string): Promise<void> {
+    this.state = this.state.copyWith({ progress: 1, status: 'Перезапуск ZUVO…' });
+    const clock = this.#deps.clock;
+    const deadline = clock.monotonic() + RESTART_TIMEOUT_MS;
+    while (clock.monotonic() < deadline) {
+      await clock.delay(RESTART_POLL_MS);
+      // Refused or unanswered while the daemon is down: asked again.
+      const info = await this.#deps.packageInfo.read().catch(() => undefined);
+      if (info && info.buildNumber !== before) {
+        this.state = this.state.copyWith({ downloading: false, updatedTo: info.versionName, status: `Обновлено до версии ${info.versionName}` });
+        return;
+      }
+    }
+    this.state = this.state.copyWith({ downloading: false, error: MSG_NOT_BACK });
   }
 
   #apply(e: InstallEvent): void {
@@ -180,7 +258,7 @@ export class AppUpdater extends Controller<AppUpdateState> {
       this.state = this.state.copyWith({ progress, status: `Загрузка ${percent.toFixed(0)}%` });
     } else if (e.kind === 'installing') {
       this.state = this.state.copyWith({ progress: 1, status: 'Установка…' });
-    } else {
+    } else if (e.kind !== 'restarting') {
       this.state = this.state.copyWith({ downloading: false, error: installFailureText(e.kind, e.value) });
     }
   }

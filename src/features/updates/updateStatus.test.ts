@@ -13,6 +13,8 @@ describe('the update card status line', () => {
     ['a check', s.copyWith({ checking: true }), 'Проверка обновления…', 'textSecondary'],
     ['a check while an update is known', s.copyWith({ checking: true, available: update }), 'Проверка обновления…', 'textSecondary'],
     ['an available update', s.copyWith({ available: update }), 'Доступна версия 1.5.0 — нажмите «Обновить»', 'gold'],
+    ['an update this desktop can only open in the browser', s.copyWith({ available: new AppUpdate('1.5.0', 'https://u/a.apk', undefined, undefined, 'для компьютера её пока нет') }), 'Доступна версия 1.5.0 — для компьютера её пока нет', 'gold'],
+    ['a desktop restarted into the new version', s.copyWith({ updatedTo: '1.5.0', available: update }), 'Обновлено до версии 1.5.0', 'teal'],
     ['nothing new', s, 'Установлена последняя версия', 'textSecondary'],
   ])('%s', (_case, state, text, color) => {
     expect(updateStatusLine(state)).toEqual({ text, color });

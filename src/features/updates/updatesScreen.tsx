@@ -37,9 +37,23 @@ function ProgressBar({ progress }: { progress: number }) {
 }
 
 /** `_AppUpdateCard`: the status of the app's own version and its actions. */
-function AppUpdateCard({ s, check, install, openInBrowser }: { s: AppUpdateState; check: () => void; install: () => void; openInBrowser: () => void }) {
+function AppUpdateCard({
+  s,
+  check,
+  install,
+  cancel,
+  openInBrowser,
+}: {
+  s: AppUpdateState;
+  check: () => void;
+  install: () => void;
+  cancel: () => void;
+  openInBrowser: () => void;
+}) {
   const line = updateStatusLine(s);
   const available = s.available !== undefined;
+  // A device that cannot install this update itself is offered the browser alone.
+  const installable = s.available?.browserOnly === undefined;
   return (
     <ZuvoCard padding={16}>
       <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
@@ -63,12 +77,19 @@ function AppUpdateCard({ s, check, install, openInBrowser }: { s: AppUpdateState
         )}
       </div>
       {available && (
-        <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 12, marginTop: 14 }}>
-          <ZuvoButton label="Обновить" icon="download" primary busy={s.downloading} onTap={s.downloading ? undefined : install} testId="update-install" />
+        <div style={{ display: 'grid', gridTemplateColumns: installable ? 'minmax(0, 1fr) minmax(0, 1fr)' : 'minmax(0, 1fr)', gap: 12, marginTop: 14 }}>
+          {installable && <ZuvoButton label="Обновить" icon="download" primary busy={s.downloading} onTap={s.downloading ? undefined : install} testId="update-install" />}
           <ZuvoButton label="В браузере" icon="open_in_new" onTap={openInBrowser} testId="update-browser" />
         </div>
       )}
       {s.downloading && <ProgressBar progress={s.progress} />}
+      {s.downloading && s.status?.startsWith('Загрузка') && (
+        <div style={{ marginTop: 6 }}>
+          <button type="button" className="zuvo-text-button" data-testid="update-cancel" onClick={cancel} style={{ color: colorVar('textSecondary'), marginLeft: -14 }}>
+            Отменить загрузку
+          </button>
+        </div>
+      )}
     </ZuvoCard>
   );
 }
@@ -84,6 +105,11 @@ function MobileCoreInfo() {
     const raf = requestAnimationFrame(() => void updater.check());
     return () => cancelAnimationFrame(raf);
   }, [updater]);
+
+  // The daemon restarted into the new version: the page is loaded again from it, new screens included.
+  useEffect(() => {
+    if (s.updatedTo !== undefined) window.location.reload();
+  }, [s.updatedTo]);
 
   return (
     <div data-testid="updates-screen" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
@@ -102,7 +128,7 @@ function MobileCoreInfo() {
         </div>
         <PageHeader title="Обновления" subtitle="Версия приложения и ядро подключения" />
         <div style={{ height: 22 }} />
-        <AppUpdateCard s={s} check={() => void updater.check()} install={() => updater.install()} openInBrowser={() => void updater.openInBrowser()} />
+        <AppUpdateCard s={s} check={() => void updater.check()} install={() => updater.install()} cancel={() => void updater.cancel()} openInBrowser={() => void updater.openInBrowser()} />
         <div style={{ height: 14 }} />
         <ZuvoCard padding={16}>
           <div style={{ display: 'flex', alignItems: 'center' }}>

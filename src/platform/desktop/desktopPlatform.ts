@@ -54,7 +54,12 @@ export function desktopPlatform(transport: Transport, options: DesktopOptions = 
           a.icon === undefined ? { name: a.name, packageName: a.packageName } : { name: a.name, packageName: a.packageName, icon: a.icon },
         ),
     },
-    packageInfo: { read: async () => transport.call('packageInfo.read', {}) },
+    packageInfo: {
+      read: async () => {
+        const { desktopTarget, ...info } = await transport.call('packageInfo.read', {});
+        return desktopTarget === undefined ? info : { ...info, desktopTarget };
+      },
+    },
     installer: {
       async downloadAndInstall(request) {
         // Listen before starting so that no early event is missed; keep what comes before the id.
@@ -72,6 +77,7 @@ export function desktopPlatform(transport: Transport, options: DesktopOptions = 
               url: request.url,
               fileName: request.fileName,
               ...(request.sha256 !== undefined && { sha256: request.sha256 }),
+              ...(request.size !== undefined && { size: request.size }),
               ...(request.headers && { headers: { ...request.headers } }),
             })
           ).id;

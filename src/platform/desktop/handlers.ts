@@ -73,7 +73,7 @@ export function serveNative(native: NativeSide, emit: (event: DaemonEvent) => vo
     }),
     'packageInfo.read': async () => {
       const info = await native.packageInfo.read();
-      return { versionName: info.versionName, buildNumber: info.buildNumber };
+      return { versionName: info.versionName, buildNumber: info.buildNumber, ...(info.desktopTarget !== undefined && { desktopTarget: info.desktopTarget }) };
     },
     'installer.start': async (request) => {
       const events = await native.installer.downloadAndInstall(request);

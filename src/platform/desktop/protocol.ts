@@ -27,6 +27,8 @@ const installEventKind = v.picklist([
   'cancelled',
   'tooLarge',
   'stalled',
+  'incomplete',
+  'restarting',
 ]);
 
 const tunnelSettings = v.object({
@@ -70,10 +72,16 @@ export const calls = {
     request: nothing,
     answer: v.object({ apps: v.array(v.object({ name: text, packageName: text, icon: optionalText })) }),
   },
-  'packageInfo.read': { request: nothing, answer: v.object({ versionName: text, buildNumber: text }) },
+  'packageInfo.read': { request: nothing, answer: v.object({ versionName: text, buildNumber: text, desktopTarget: optionalText }) },
   /** Starts a download-and-install; its events arrive as `install` events under the answered id. */
   'installer.start': {
-    request: v.object({ url: text, fileName: v.pipe(text, v.minLength(1)), sha256: optionalText, headers }),
+    request: v.object({
+      url: text,
+      fileName: v.pipe(text, v.minLength(1)),
+      sha256: optionalText,
+      size: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1))),
+      headers,
+    }),
     answer: v.object({ id: text }),
   },
   /** Ends the download of a started install; its events end with `cancelled` when there was one. */
