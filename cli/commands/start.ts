@@ -11,6 +11,7 @@ import { writeAtomic } from '../../host/preferences.ts';
 import { readRuntimeFile } from '../../host/runtimeFile.ts';
 import { runtimeDir, takeLinkFile, writeLaunchFile } from '../../host/runtimeDir.ts';
 import { redact } from '../../host/redact.ts';
+import { RESTART_EXIT_CODE, takeRestartNote, writeRestartNote } from '../../host/restartNote.ts';
 import { buildUi, uiNeedsBuild } from '../../host/uiBuild.ts';
 import { CliError, type CommandModule } from '../command.ts';
 import { deliver, requestLaunchUrl } from './open.ts';
@@ -117,6 +118,15 @@ async function openBrowser(opener: readonly string[], dataDir: string, launchUrl
 export async function run(args: string[]): Promise<number> {
   const o = parseStartArgs(args);
   mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
+  // Started again by bin/zuvo after an update: back on the same port for the page that is open,
+  // and without the link and the browser of the first start, which were dealt with then.
+  const restarted = process.env.ZUVO_RESTART === '1' ? takeRestartNote(o.dataDir) : undefined;
+  if (restarted) {
+    o.port = restarted.port;
+    o.open = false;
+    delete o.link;
+    delete o.linkFile;
+  }
   if (o.linkFile !== undefined) {
     const link = launchLink([takeLinkFile(o.linkFile).trim()]);
     if (link === undefined) throw new CliError('the link file holds no link beginning with zuvofree://, http:// or https://');
@@ -175,16 +185,25 @@ async function runLocked(o: StartArgs, lock: OwnLock): Promise<number> {
     ...(o.verbose && { log: say }),
     lock,
   };
+  let stop = () => {};
+  let restart = false;
+  // Only a command whose wrapper starts it again may end itself for an update (see bin/zuvo).
+  const restartable = process.env.ZUVO_RESTARTABLE === '1' && {
+    restart: () => {
+      restart = true;
+      stop();
+    },
+  };
   let host;
   try {
-    host = await startHost({ ...common, port: o.port ?? DEFAULT_PORT });
+    host = await startOnPort({ ...common, ...restartable }, o.port ?? DEFAULT_PORT);
   } catch (e) {
     // The usual port is busy (another program, or a second copy): take any free one.
     if (o.port !== undefined || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
       await demo?.stop();
       throw e;
     }
-    host = await startHost({ ...common, port: 0 });
+    host = await startHost({ ...common, ...restartable, port: 0 });
   }
   const ready = performance.now() - started;
   for (const note of host.notes) say(note);
@@ -208,13 +227,33 @@ async function runLocked(o: StartArgs, lock: OwnLock): Promise<number> {
   process.stdout.write('Press Ctrl+C to stop.\n');
 
   await new Promise<void>((resolve) => {
-    const stop = () => resolve();
+    stop = () => resolve();
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
+  const port = host.daemon.port;
   await host.close();
   await demo?.stop();
-  return 0;
+  if (!restart) return 0;
+  writeRestartNote(o.dataDir, port);
+  say('restarting into the new version…');
+  return RESTART_EXIT_CODE;
+}
+
+/**
+ * Starts on the port; a port just let go by the run before a restart may still be closing, so a
+ * busy one is tried again for a moment before the error is passed on.
+ */
+async function startOnPort(options: Omit<Parameters<typeof startHost>[0], 'port'>, port: number) {
+  const until = performance.now() + 3000;
+  for (;;) {
+    try {
+      return await startHost({ ...options, port });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || process.env.ZUVO_RESTART !== '1' || performance.now() > until) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
 
 ({ help, run }) satisfies CommandModule;
