@@ -29,6 +29,19 @@ export interface DemoServiceOptions {
   /** The version code of the installed build, so the manifest offers the next one. */
   readonly installedCode: number;
   readonly installedName: string;
+  /**
+   * A desktop archive (scripts/package.sh) the manifest offers for its target, with the version it
+   * holds; without one the manifest lists Android packages only, as a release without a desktop build.
+   */
+  readonly desktopArchive?: DemoDesktopArchive;
+}
+
+export interface DemoDesktopArchive {
+  readonly bytes: Buffer;
+  /** The desktop kind it is built for ("linux-x64"). */
+  readonly target: string;
+  readonly versionCode: number;
+  readonly versionName: string;
 }
 
 /** Knobs the tests turn. */
@@ -36,6 +49,12 @@ export interface DemoControls {
   manifestStatus: number;
   /** Announce a checksum that does not match the package. */
   wrongChecksum: boolean;
+  /** Serve the desktop archive cut to half, as a whole answer of that length. */
+  truncatedArchive: boolean;
+  /** Break the connection after this many bytes of the desktop archive, as a download killed midway. */
+  archiveCutAfter: number | undefined;
+  /** Replaces the desktop archive offered (a second build), with its version; undefined keeps the first. */
+  desktopArchive: DemoDesktopArchive | undefined;
 }
 
 export interface DemoService {
@@ -99,8 +118,8 @@ export function demoConfig(outbounds: readonly DemoOutbound[], probeUrl: string)
 
 export async function startDemoService(o: DemoServiceOptions): Promise<DemoService> {
   const token = o.token ?? randomUUID();
-  const controls: DemoControls = { manifestStatus: 200, wrongChecksum: false };
-  const hits: Record<string, number> = { subscription: 0, portal: 0, manifest: 0, package: 0 };
+  const controls: DemoControls = { manifestStatus: 200, wrongChecksum: false, truncatedArchive: false, archiveCutAfter: undefined, desktopArchive: o.desktopArchive };
+  const hits: Record<string, number> = { subscription: 0, portal: 0, manifest: 0, package: 0, archive: 0 };
   // A stand-in package: random bytes, so a download really is verified against its digest.
   const pkg = randomBytes(256 * 1024);
   const sha256 = createHash('sha256').update(pkg).digest('hex');
@@ -141,15 +160,37 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
       hits.manifest!++;
       if (controls.manifestStatus !== 200) return send(controls.manifestStatus, 'unavailable');
       const digest = controls.wrongChecksum ? createHash('sha256').update('not the package').digest('hex') : sha256;
+      const desktop = controls.desktopArchive;
       const manifest = {
-        versionCode: o.installedCode + 1,
-        versionName: nextName(o.installedName),
+        versionCode: desktop?.versionCode ?? o.installedCode + 1,
+        versionName: desktop?.versionName ?? nextName(o.installedName),
         apkUrls: Object.fromEntries(ABIS.map((abi) => [abi, `${origin}/dl/${PACKAGE_FILE[abi]}`])),
         sha256s: Object.fromEntries(ABIS.map((abi) => [abi, digest])),
         apkUrl: `${origin}/dl/${PACKAGE_FILE['arm64-v8a']}`,
         sha256: digest,
+        // Beside the Android packages, where a client that knows only those does not look.
+        ...(desktop && {
+          desktopArchives: {
+            [desktop.target]: {
+              url: `${origin}/dl/${archiveFile(desktop.target)}`,
+              size: desktop.bytes.length,
+              sha256: controls.wrongChecksum ? digest : createHash('sha256').update(desktop.bytes).digest('hex'),
+            },
+          },
+        }),
       };
       return send(200, JSON.stringify(manifest, null, 2), { 'content-type': 'application/json' });
+    }
+    const desktop = controls.desktopArchive;
+    if (desktop && path === `/dl/${archiveFile(desktop.target)}`) {
+      hits.archive!++;
+      const headers = { 'content-type': 'application/gzip' };
+      if (controls.truncatedArchive) return send(200, desktop.bytes.subarray(0, Math.floor(desktop.bytes.length / 2)), headers);
+      const cut = controls.archiveCutAfter;
+      if (cut === undefined) return send(200, desktop.bytes, headers);
+      res.writeHead(200, { 'content-length': desktop.bytes.length, ...headers });
+      res.write(desktop.bytes.subarray(0, cut), () => setTimeout(() => res.destroy(), 50));
+      return;
     }
     if (Object.values(PACKAGE_FILE).some((f) => path === `/dl/${f}`)) {
       hits.package!++;
@@ -176,6 +217,10 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
         server.close(() => done());
       }),
   };
+}
+
+function archiveFile(target: string): string {
+  return `zuvo-${target}.tar.gz`;
 }
 
 function nextName(name: string): string {

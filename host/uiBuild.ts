@@ -18,8 +18,12 @@ function newest(path: string): number {
   return latest;
 }
 
-/** True when dist/ui is missing or older than some source. */
+/**
+ * True when dist/ui is missing or older than some source. An installed copy (scripts/package.sh)
+ * has its built UI and not the build's sources or tools: it never builds.
+ */
 export function uiNeedsBuild(root: string): boolean {
+  if (!existsSync(join(root, 'vite.config.ts'))) return false;
   const index = join(root, 'dist/ui/index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;

@@ -1,0 +1,205 @@
+// A desktop copy updates itself: version 1, packaged from this checkout and started through its
+// install's `current` link, takes version 2 from a local release server, switches over, restarts
+// and answers as 2. A broken archive or download leaves 1 running and says why.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpsServer, type Server } from 'node:https';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { overrideConfig, resetConfig } from '../src/config.ts';
+import { AppUpdater } from '../src/data/updater/appUpdater.ts';
+import { desktopPlatform } from '../src/platform/desktop/desktopPlatform.ts';
+import { HttpTransport } from '../src/platform/desktop/httpTransport.ts';
+import { SECRET_HEADER } from '../src/platform/desktop/protocol.ts';
+import type { InstallEvent, Platform } from '../src/platform/platform.ts';
+import { projectRoot } from '../host/engine/singBoxBinary.ts';
+import { readRuntimeFile } from '../host/runtimeFile.ts';
+import { buildUi, uiNeedsBuild } from '../host/uiBuild.ts';
+import { makeDemoCertificate } from '../demo/cert.ts';
+import { startDemoService, type DemoService } from '../demo/service.ts';
+import { until } from './fixtures/until.ts';
+
+const run = promisify(execFile);
+const recorder = new URL('./fixtures/record-open.sh', import.meta.url).pathname;
+const V1 = '0.1.0-4001';
+const V2 = '0.1.1-4002';
+
+let dir: string;
+let install: string;
+let data: string;
+let demo: DemoService;
+let daemon: ChildProcess;
+let daemonLog = '';
+let platform: Platform;
+/** A host that sends the start of an archive and then holds on, as a stalled server does. */
+let holding: Server;
+let holdingOrigin: string;
+
+const current = () => readlinkSync(join(install, 'current'));
+const versions = () => readdirSync(join(install, 'versions')).sort();
+const downloads = () => (existsSync(join(data, 'downloads')) ? readdirSync(join(data, 'downloads')) : []);
+const opened = () => (existsSync(process.env.ZUVO_OPEN_RECORD!) ? readFileSync(process.env.ZUVO_OPEN_RECORD!, 'utf8') : '');
+
+/** scripts/package.sh with one shared UI build; gives the archive's file. */
+async function packageAs(versionName: string, buildNumber: string): Promise<string> {
+  const out = join(dir, `zuvo-${versionName}.tar.gz`);
+  const { stdout } = await run(join(projectRoot, 'scripts/package.sh'), ['--ui', join(projectRoot, 'dist/ui'), '--out', out, '--version-name', versionName, '--build-number', buildNumber], {
+    cwd: projectRoot,
+  });
+  expect(JSON.parse(stdout)).toMatchObject({ file: out, versionName, buildNumber });
+  return out;
+}
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+/** What the daemon says its version is, over its API. */
+async function runningBuild(): Promise<string> {
+  return (await platform.packageInfo.read()).buildNumber;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zuvo-desktop-update-'));
+  install = join(dir, 'install');
+  data = join(dir, 'data');
+  process.env.ZUVO_OPEN_RECORD = join(dir, 'opened.txt');
+  const cert = await makeDemoCertificate();
+  writeFileSync(join(dir, 'ca.pem'), cert.caPem);
+  if (uiNeedsBuild(projectRoot)) await buildUi(projectRoot);
+  const [v1, v2] = await Promise.all([packageAs('0.1.0', '4001'), packageAs('0.1.1', '4002')]);
+  // Version 1 installed as a user would have it.
+  mkdirSync(join(install, 'versions', V1), { recursive: true });
+  await run('tar', ['-xzf', v1, '-C', join(install, 'versions', V1)]);
+  symlinkSync(join('versions', V1), join(install, 'current'));
+  demo = await startDemoService({
+    cert,
+    outbounds: [],
+    probeUrl: 'http://localhost:1/',
+    port: 0,
+    installedCode: 1,
+    installedName: '0.1.0',
+    desktopArchive: { bytes: readFileSync(v2), target: `${process.platform}-${process.arch}`, versionCode: 2, versionName: '0.1.1' },
+  });
+  overrideConfig({ updateOrigin: demo.origin });
+
+  const port = await freePort();
+  daemon = spawn(join(install, 'current/bin/zuvo'), ['start', '--no-open', '--port', String(port), '--data-dir', data, '--verbose'], {
+    // The release server's certificate is the demo's own.
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem'), ZUVO_OPENER: recorder },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  daemon.stdout!.on('data', (b: Buffer) => (daemonLog += b.toString()));
+  daemon.stderr!.on('data', (b: Buffer) => (daemonLog += b.toString()));
+  // The secret is new at every start, so each call reads the one of the daemon running now.
+  const withSecret = (input: string, init?: RequestInit) =>
+    fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), [SECRET_HEADER]: readRuntimeFile(data)?.secret ?? '' } });
+  platform = desktopPlatform(new HttpTransport({ origin: `http://127.0.0.1:${port}`, fetch: withSecret }));
+  await until('version 1 to answer', () => readRuntimeFile(data) !== undefined, 60_000);
+  expect(await runningBuild()).toBe('4001');
+
+  holding = createHttpsServer({ cert: cert.certPem, key: cert.keyPem }, (_req, res) => {
+    res.writeHead(200, { 'content-length': 1_000_000 }).write(Buffer.alloc(50_000));
+  });
+  await new Promise<void>((r) => holding.listen(0, '127.0.0.1', r));
+  holdingOrigin = `https://127.0.0.1:${(holding.address() as AddressInfo).port}`;
+}, 180_000);
+
+afterAll(async () => {
+  holding?.closeAllConnections();
+  holding?.close();
+  if (daemon && daemon.exitCode === null) {
+    const exited = new Promise((r) => daemon.once('exit', r));
+    daemon.kill('SIGTERM');
+    await exited;
+  }
+  await demo?.close();
+  resetConfig();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  demo.controls.wrongChecksum = false;
+  demo.controls.truncatedArchive = false;
+  demo.controls.archiveCutAfter = undefined;
+});
+
+describe('a desktop copy updating itself', () => {
+  it.each<[string, () => void, string]>([
+    ['a wrong checksum', () => (demo.controls.wrongChecksum = true), 'Файл обновления повреждён: контрольная сумма не совпала — попробуйте ещё раз'],
+    ['a truncated archive', () => (demo.controls.truncatedArchive = true), 'Файл обновления пришёл не целиком — попробуйте ещё раз'],
+    ['a download killed midway', () => (demo.controls.archiveCutAfter = 1024 * 1024), 'Не удалось скачать обновление — проверьте интернет и попробуйте ещё раз'],
+  ])('with %s leaves version 1 running and untouched, and says why', async (_what, breakIt, error) => {
+    breakIt();
+    const updater = new AppUpdater(platform);
+    await updater.check();
+    expect(updater.state.available).toMatchObject({ versionName: '0.1.1', apkUrl: `${demo.origin}/dl/zuvo-${process.platform}-${process.arch}.tar.gz` });
+    expect(updater.state.available?.browserOnly).toBeUndefined();
+    updater.install();
+    await until('the failure', () => !updater.state.downloading);
+    expect(updater.state.error).toBe(error);
+    expect(await runningBuild()).toBe('4001');
+    expect(current()).toBe(join('versions', V1));
+    expect(versions()).toEqual([V1]);
+    expect(downloads()).toEqual([]);
+    expect(opened()).toBe('');
+  });
+
+  it('cancels a stalled download: no file stays and version 1 keeps running', async () => {
+    const op = await platform.installer.downloadAndInstall({ url: `${holdingOrigin}/zuvo.tar.gz`, fileName: 'zuvo-update.tar.gz', sha256: 'a'.repeat(64), size: 1_000_000 });
+    const seen: InstallEvent[] = [];
+    const done = (async () => {
+      for await (const e of op) seen.push(e);
+    })();
+    await until('the download under way', () => seen.some((e) => e.kind === 'downloading' && Number(e.value) >= 5));
+    expect(await op.cancel()).toBe(true);
+    await done;
+    expect(seen.at(-1)).toEqual({ kind: 'cancelled' });
+    expect(downloads()).toEqual([]);
+    expect(await runningBuild()).toBe('4001');
+  });
+
+  it('refuses an Android package before downloading anything', async () => {
+    await expect(platform.installer.downloadAndInstall({ url: `${demo.origin}/dl/zuvo-x86_64.apk`, fileName: 'zuvo-update.apk', sha256: demo.packageSha256 })).rejects.toThrow(
+      /not an Android package/,
+    );
+    expect(opened()).toBe('');
+  });
+
+  it('takes version 2, switches current, restarts on the same port and answers as 2', async () => {
+    const before = readRuntimeFile(data)!;
+    const updater = new AppUpdater(platform);
+    await updater.check();
+    const statuses = new Set<string>();
+    updater.watch((s) => statuses.add(s.status ?? ''));
+    const started = performance.now();
+    updater.install();
+    await until('the restart into version 2', () => updater.state.updatedTo !== undefined || !updater.state.downloading, 90_000);
+    const took = performance.now() - started;
+    expect(updater.state.error, daemonLog).toBeUndefined();
+    expect(updater.state.updatedTo).toBe('0.1.1');
+    process.stderr.write(`desktop update 1 → 2: ${Math.round(took)} ms (download, unpack, start check, switch, restart)\n`);
+    expect([...statuses]).toEqual(expect.arrayContaining(['Загрузка 100%', 'Установка…', 'Перезапуск ZUVO…', 'Обновлено до версии 0.1.1']));
+    expect(await platform.packageInfo.read()).toMatchObject({ versionName: '0.1.1', buildNumber: '4002' });
+    const after = readRuntimeFile(data)!;
+    expect(after.port).toBe(before.port);
+    expect(after.pid).not.toBe(before.pid);
+    // The wrapper stayed the same process; the version before is kept beside the new one.
+    expect(daemon.exitCode).toBeNull();
+    expect(current()).toBe(join('versions', V2));
+    expect(versions()).toEqual([V1, V2]);
+    expect(downloads()).toEqual([]);
+    expect(opened()).toBe('');
+    // Nothing newer is offered now.
+    await updater.check();
+    expect(updater.state.available).toBeUndefined();
+  }, 120_000);
+});
