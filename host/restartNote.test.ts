@@ -1,0 +1,29 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { RESTART_NOTE, takeRestartNote, writeRestartNote } from './restartNote.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'zuvo-restart-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the restart note', () => {
+  it('gives the port once, then is gone', () => {
+    writeRestartNote(dir, 8519, 1000);
+    expect(takeRestartNote(dir, 2000)).toEqual({ port: 8519 });
+    expect(existsSync(join(dir, RESTART_NOTE))).toBe(false);
+    expect(takeRestartNote(dir, 2000)).toBeUndefined();
+  });
+
+  it.each([
+    ['stale', JSON.stringify({ port: 8519, at: 0 }), 10 * 60_000],
+    ['from the future', JSON.stringify({ port: 8519, at: 5000 }), 1000],
+    ['with no port', JSON.stringify({ at: 1000 }), 1000],
+    ['with a port out of range', JSON.stringify({ port: 70000, at: 1000 }), 1000],
+    ['unreadable', '{"port":', 1000],
+  ])('is not followed when %s, and is removed', (_what, text, now) => {
+    writeFileSync(join(dir, RESTART_NOTE), text);
+    expect(takeRestartNote(dir, now)).toBeUndefined();
+    expect(existsSync(join(dir, RESTART_NOTE))).toBe(false);
+  });
+});
