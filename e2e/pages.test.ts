@@ -192,29 +192,20 @@ describe.skipIf(!chrome).each(SIZES)('pages at %s size', (tag, width, height) =>
     expect(await shownPage(page)).toBe('4');
   });
 
-  it('the updates page offers the demo version and installing it reports progress to the end', async () => {
+  it('the updates page of a copy run from a checkout offers the demo version in the browser only, and says why', async () => {
     await page.getByTestId('tile-updates').click();
     await expect.poll(() => shownPage(page)).toBe('5');
-    await expect.poll(() => text(page, 'update-status'), { timeout: 15_000 }).toMatch(/^Доступна версия \d+\.\d+\.\d+ — нажмите «Обновить»$/);
+    await expect.poll(() => text(page, 'update-status'), { timeout: 15_000 }).toMatch(
+      /^Доступна версия \d+\.\d+\.\d+ — эта копия ZUVO запущена из исходников и обновляется через git$/,
+    );
     await shot('updates');
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { statuses: string[] }).statuses = seen;
-      const el = document.querySelector('[data-testid="update-status"]')!;
-      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
-    });
+    // Nothing to install here: never a package handed to the desktop's opener.
+    expect(await page.getByTestId('update-install').count()).toBe(0);
     const before = stack.opened().length;
-    await page.getByTestId('update-install').click();
-    await expect.poll(() => text(page, 'update-status'), { timeout: 15_000 }).toBe('Установка…');
-    const statuses = await page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
-    expect(statuses.some((s) => /^Загрузка( \d+%|…)$/.test(s))).toBe(true);
-    expect(statuses.at(-1)).toBe('Установка…');
-    // While it runs, "Обновить" spins and "В браузере" stays usable.
-    expect(await page.getByTestId('update-install').locator('[role=progressbar]').count()).toBe(1);
-    expect(await page.getByTestId('update-browser').getAttribute('aria-disabled')).toBeNull();
+    await page.getByTestId('update-browser').click();
     await expect.poll(() => stack.opened().length, { timeout: 10_000 }).toBe(before + 1);
-    expect(stack.opened().at(-1)).toMatch(/zuvo-update\.apk$/);
-    await shot('updates-installing');
+    expect(stack.opened().at(-1)).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/dl\/zuvo-[\w-]+\.apk$/);
+    expect(stack.opened().some((o) => o.includes('zuvo-update'))).toBe(false);
 
     await page.getByTestId('updates-back').click();
     await expect.poll(() => shownPage(page)).toBe('4');
