@@ -21,6 +21,9 @@ import { readRuntimeFile } from '../host/runtimeFile.ts';
 import { buildUi, uiNeedsBuild } from '../host/uiBuild.ts';
 import { makeDemoCertificate } from '../demo/cert.ts';
 import { startDemoService, type DemoService } from '../demo/service.ts';
+import { requestLaunchUrl } from '../cli/commands/open.ts';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumPath, launchBrowser } from './harness.ts';
 import { until } from './fixtures/until.ts';
 
 const run = promisify(execFile);
@@ -38,6 +41,10 @@ let platform: Platform;
 /** A host that sends the start of an archive and then holds on, as a stalled server does. */
 let holding: Server;
 let holdingOrigin: string;
+/** A page of the user's browser, signed in to version 1, when Chromium is there. */
+let browser: Browser | undefined;
+let page: Page | undefined;
+const chrome = chromiumPath();
 
 const current = () => readlinkSync(join(install, 'current'));
 const versions = () => readdirSync(join(install, 'versions')).sort();
@@ -111,9 +118,18 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => holding.listen(0, '127.0.0.1', r));
   holdingOrigin = `https://127.0.0.1:${(holding.address() as AddressInfo).port}`;
+
+  if (chrome) {
+    browser = await launchBrowser(chrome);
+    page = await browser.newPage();
+    const { secret } = readRuntimeFile(data)!;
+    await page.goto(await requestLaunchUrl(port, secret));
+    await page.waitForURL(`http://127.0.0.1:${port}/`);
+  }
 }, 180_000);
 
 afterAll(async () => {
+  await browser?.close();
   holding?.closeAllConnections();
   holding?.close();
   if (daemon && daemon.exitCode === null) {
@@ -202,4 +218,32 @@ describe('a desktop copy updating itself', () => {
     await updater.check();
     expect(updater.state.available).toBeUndefined();
   }, 120_000);
+
+  it.skipIf(!chrome)('keeps the open page signed in: its session reaches version 2, and a reload is served by it', async () => {
+    const call = () =>
+      page!.evaluate(async () => {
+        const res = await fetch('/api/packageInfo.read', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+        return { status: res.status, body: (await res.json()) as { buildNumber?: string } };
+      });
+    expect(await call()).toMatchObject({ status: 200, body: { buildNumber: '4002' } });
+    await page!.reload();
+    await page!.getByTestId('boot-splash').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await call()).toMatchObject({ status: 200, body: { buildNumber: '4002' } });
+  });
+
+  it('stops with its wrapper: a TERM to the command ends the daemon of version 2 as well', async () => {
+    const { pid } = readRuntimeFile(data)!;
+    const exited = new Promise<number | null>((r) => daemon.once('exit', (code) => r(code)));
+    daemon.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await until('the daemon gone', () => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 10_000);
+    expect(readRuntimeFile(data)).toBeUndefined();
+  });
 });

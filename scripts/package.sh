@@ -43,11 +43,12 @@ mkdir -p dist
 stage="$(mktemp -d "$root/dist/.package-XXXXXX")"
 trap 'rm -rf "$stage"' EXIT
 
-# Hard links where the file system allows (nothing in the stage is written in place), copies otherwise.
+# Copies (shared blocks where the file system can), not hard links: tar refuses a file whose links
+# change while it reads, as another packaging's would.
 copy() {
   local from="$1" to="$2"
   mkdir -p "$(dirname "$to")"
-  cp -al "$from" "$to" 2>/dev/null || cp -a "$from" "$to"
+  cp -a --reflink=auto "$from" "$to"
 }
 
 # The sources the command and the daemon run: no tests, no test doubles, no UI components
@@ -62,7 +63,7 @@ copy "$engine" "$stage/$engine"
 [[ -f .tools/peercred/peercred.node ]] && copy .tools/peercred/peercred.node "$stage/.tools/peercred/peercred.node"
 [[ -f public/assets/brand/logo_tile.png ]] && copy public/assets/brand/logo_tile.png "$stage/public/assets/brand/logo_tile.png"
 mkdir -p "$stage/dist"
-cp -al "$ui" "$stage/dist/ui" 2>/dev/null || cp -a "$ui" "$stage/dist/ui"
+copy "$ui" "$stage/dist/ui"
 
 # The modules those sources import, with what they need in turn (from package-lock.json), and
 # tsx, which bin/zuvo loads them with.
@@ -136,7 +137,7 @@ name="$(node -p 'const p = require(process.argv[1]); p.zuvo.versionName' "$stage
 build="$(node -p 'const p = require(process.argv[1]); p.zuvo.buildNumber' "$stage/package.json")"
 [[ -n "$out" ]] || out="dist/zuvo-$name-$target.tar.gz"
 mkdir -p "$(dirname "$out")"
-# Files of the stage that are hard links of one another go in as files of their own.
+# Files that are hard links of one another (esbuild's binary, twice) go in as files of their own.
 tar -C "$stage" --sort=name --owner=0 --group=0 --numeric-owner --hard-dereference -cf - . | gzip -6 >"$out.tmp"
 mv -f "$out.tmp" "$out"
 size="$(stat -c %s "$out")"
