@@ -195,14 +195,24 @@ describe('a desktop copy updating itself', () => {
     const updater = new AppUpdater(platform);
     await updater.check();
     const statuses = new Set<string>();
-    updater.watch((s) => statuses.add(s.status ?? ''));
     const started = performance.now();
+    // When each status line first showed, for the figure printed below.
+    const firstSeen = new Map<string, number>();
+    updater.watch((s) => {
+      const status = s.status ?? '';
+      statuses.add(status);
+      if (!firstSeen.has(status)) firstSeen.set(status, Math.round(performance.now() - started));
+    });
     updater.install();
     await until('the restart into version 2', () => updater.state.updatedTo !== undefined || !updater.state.downloading, 90_000);
     const took = performance.now() - started;
     expect(updater.state.error, daemonLog).toBeUndefined();
     expect(updater.state.updatedTo).toBe('0.1.1');
-    process.stderr.write(`desktop update 1 → 2: ${Math.round(took)} ms (download, unpack, start check, switch, restart)\n`);
+    const at = (status: string) => `${firstSeen.get(status) ?? '?'} ms`;
+    process.stderr.write(
+      `desktop update 1 → 2: ${Math.round(took)} ms in all; downloaded at ${at('Загрузка 100%')}, installing from ${at('Установка…')}, ` +
+        `restarting from ${at('Перезапуск ZUVO…')}, version 2 answering at ${at('Обновлено до версии 0.1.1')}\n`,
+    );
     expect([...statuses]).toEqual(expect.arrayContaining(['Загрузка 100%', 'Установка…', 'Перезапуск ZUVO…', 'Обновлено до версии 0.1.1']));
     expect(await platform.packageInfo.read()).toMatchObject({ versionName: '0.1.1', buildNumber: '4002' });
     const after = readRuntimeFile(data)!;

@@ -103,22 +103,21 @@ export function archiveInstaller(o: ArchiveInstallOptions): (archive: string, pu
 
 /**
  * Plain files and folders only, each under the staging folder: no links, whose targets could send a
- * later member outside, and no absolute or `..` names.
+ * later member outside, and no absolute or `..` names. One verbose listing gives both: the type is
+ * the first letter of the mode, the name follows the date and time.
  */
 async function checkListing(archive: string): Promise<void> {
-  let names: string;
-  let long: string;
+  let listing: string;
   try {
-    names = (await run('tar', ['-tzf', archive], { timeout: STEP_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 })).stdout;
-    long = (await run('tar', ['-tvzf', archive], { timeout: STEP_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 })).stdout;
+    listing = (await run('tar', ['-tvzf', archive], { timeout: STEP_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 })).stdout;
   } catch (e) {
     throw new StepFailed('unpack', `the archive cannot be read: ${(e as Error).message.split('\n')[0]}`);
   }
-  for (const line of long.split('\n')) {
-    if (line !== '' && line[0] !== '-' && line[0] !== 'd') throw new StepFailed('contents', 'the archive holds a link or a special file');
-  }
-  for (const name of names.split('\n')) {
-    if (name === '') continue;
+  for (const line of listing.split('\n')) {
+    if (line === '') continue;
+    const m = /^([-d])\S*\s+\S+\s+\d+\s+\S+\s+\S+\s(.*)$/.exec(line);
+    if (!m) throw new StepFailed('contents', 'the archive holds a link or a special file');
+    const name = m[2]!;
     if (name.startsWith('/') || name.split('/').includes('..')) throw new StepFailed('contents', 'the archive names a path outside its folder');
   }
 }

@@ -41,6 +41,8 @@ fi
 
 mkdir -p dist
 stage="$(mktemp -d "$root/dist/.package-XXXXXX")"
+# The version folder it becomes is read by its user and the programs it starts, as any program folder.
+chmod 755 "$stage"
 trap 'rm -rf "$stage"' EXIT
 
 # Copies (shared blocks where the file system can), not hard links: tar refuses a file whose links

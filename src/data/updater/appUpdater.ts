@@ -84,7 +84,7 @@ const NO_DESKTOP_ARCHIVE = 'для компьютера её пока нет, в
 const FROM_CHECKOUT = 'эта копия ZUVO запущена из исходников и обновляется через git';
 /** How long a desktop may take to come back after it restarted into the new version. */
 export const RESTART_TIMEOUT_MS = 60_000;
-const RESTART_POLL_MS = 500;
+const RESTART_POLL_MS = 250;
 
 /** The Android ABI a processor digit of the build number stands for. */
 export function abiForDigit(digit: number): string {
