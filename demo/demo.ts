@@ -1,10 +1,13 @@
 // The whole demo on one machine: real proxy servers on loopback, the service in front of them,
 // and the configuration values that point the client at it.
 
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { promisify } from 'node:util';
 import type { ZuvoConfig } from '../src/config.ts';
 import { makeDemoCertificate } from './cert.ts';
-import { startDemoService, type DemoOutbound, type DemoService } from './service.ts';
+import { startDemoService, type DemoDesktopArchive, type DemoOutbound, type DemoService } from './service.ts';
 import { startLocalServers, type LocalServers, type LocalVariant } from './servers/localServers.ts';
 
 export interface DemoOptions {
@@ -14,6 +17,8 @@ export interface DemoOptions {
   readonly singBox?: string;
   /** The installed build, so the update manifest offers the next one. */
   readonly installed: { readonly versionName: string; readonly buildNumber: string };
+  /** A desktop archive (scripts/package.sh) the manifest offers, at the version it holds. */
+  readonly desktopArchive?: string;
 }
 
 export interface Demo {
@@ -50,7 +55,9 @@ export async function startDemo(o: DemoOptions): Promise<Demo> {
     probe = await listenForProbes();
     const probeUrl = `${servers.http.url}generate_204`;
     const build = Number.parseInt(o.installed.buildNumber, 10) || 0;
+    const desktopArchive = o.desktopArchive === undefined ? undefined : await readDesktopArchive(o.desktopArchive);
     const service = await startDemoService({
+      ...(desktopArchive && { desktopArchive }),
       cert,
       outbounds: LAYOUT.map(([location, proto, variant]) => ({ location, proto, link: servers.linkFor(variant) })),
       probeUrl,
@@ -90,4 +97,15 @@ function listenForProbes(): Promise<Server> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve(server));
   });
+}
+
+/** The archive's bytes and the version its package.json gives, for this desktop's kind. */
+async function readDesktopArchive(path: string): Promise<DemoDesktopArchive> {
+  const bytes = await readFile(path);
+  const { stdout } = await promisify(execFile)('tar', ['-xzOf', path, './package.json'], { maxBuffer: 1024 * 1024 });
+  const pkg = JSON.parse(stdout) as { zuvo?: { versionName?: unknown; buildNumber?: unknown } };
+  const versionName = String(pkg.zuvo?.versionName ?? '');
+  const build = Number.parseInt(String(pkg.zuvo?.buildNumber ?? ''), 10);
+  if (!versionName || !Number.isFinite(build)) throw new Error(`${path} is not a desktop archive of scripts/package.sh (no version in its package.json)`);
+  return { bytes, target: `${process.platform}-${process.arch}`, versionCode: build % 1000, versionName };
 }

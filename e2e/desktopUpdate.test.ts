@@ -23,7 +23,7 @@ import { makeDemoCertificate } from '../demo/cert.ts';
 import { startDemoService, type DemoService } from '../demo/service.ts';
 import { requestLaunchUrl } from '../cli/commands/open.ts';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser } from './harness.ts';
+import { chromiumPath, launchBrowser, screenshot } from './harness.ts';
 import { until } from './fixtures/until.ts';
 
 const run = promisify(execFile);
@@ -32,6 +32,8 @@ const V1 = '0.1.0-4001';
 const V2 = '0.1.1-4002';
 
 let dir: string;
+let v1Archive: string;
+let v2Archive: string;
 let install: string;
 let data: string;
 let demo: DemoService;
@@ -83,6 +85,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'ca.pem'), cert.caPem);
   if (uiNeedsBuild(projectRoot)) await buildUi(projectRoot);
   const [v1, v2] = await Promise.all([packageAs('0.1.0', '4001'), packageAs('0.1.1', '4002')]);
+  v1Archive = v1;
+  v2Archive = v2;
   // Version 1 installed as a user would have it.
   mkdirSync(join(install, 'versions', V1), { recursive: true });
   await run('tar', ['-xzf', v1, '-C', join(install, 'versions', V1)]);
@@ -256,4 +260,85 @@ describe('a desktop copy updating itself', () => {
     }, 10_000);
     expect(readRuntimeFile(data)).toBeUndefined();
   });
+});
+
+describe.skipIf(!chrome)('the updates page of an installed copy, in the browser', () => {
+  let root: string;
+  let home: string;
+  let child: ChildProcess;
+  let out = '';
+  let shell: Page;
+
+  const SIZE = { width: 1280, height: 800 };
+  const status = () => shell.getByTestId('update-status').textContent();
+  const tab = (label: string) => shell.locator('nav').getByRole('button', { name: new RegExp(`^${label}(, есть обновление)?$`) });
+
+  beforeAll(async () => {
+    root = join(dir, 'install-page');
+    home = join(dir, 'data-page');
+    mkdirSync(join(root, 'versions', V1), { recursive: true });
+    await run('tar', ['-xzf', v1Archive, '-C', join(root, 'versions', V1)]);
+    symlinkSync(join('versions', V1), join(root, 'current'));
+    const port = await freePort();
+    // The demo in front of it offers version 2 as this desktop's archive, and points the page at itself.
+    child = spawn(join(root, 'current/bin/zuvo'), ['start', '--demo', '--demo-archive', v2Archive, '--no-open', '--port', String(port), '--data-dir', home], {
+      env: { ...process.env, ZUVO_OPENER: recorder },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    await until('version 1 with its demo', () => /Demo subscription link: (\S+)/.test(out), 90_000);
+    const link = /Demo subscription link: (\S+)/.exec(out)![1]!;
+    const { secret } = readRuntimeFile(home)!;
+    const api = (name: string, body: unknown) =>
+      fetch(`http://127.0.0.1:${port}/api/${name}`, { method: 'POST', headers: { 'content-type': 'application/json', [SECRET_HEADER]: secret }, body: JSON.stringify(body) });
+    // Signed up already: the page opens on the shell, not on onboarding.
+    expect((await api('prefs.setString', { key: 'zuvo_sub_url', value: link })).status).toBe(200);
+    const context = await browser!.newContext({ viewport: SIZE, deviceScaleFactor: 1 });
+    shell = await context.newPage();
+    await shell.goto(await requestLaunchUrl(port, secret));
+    await shell.waitForURL(`http://127.0.0.1:${port}/`);
+    await shell.getByTestId('boot-splash').waitFor({ state: 'detached', timeout: 10_000 });
+    mkdirSync(join(projectRoot, 'test-output', 'screens'), { recursive: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  it('"Обновить" downloads, installs and restarts into version 2, and the page reloads from it', async () => {
+    await tab('Настройки').click();
+    await shell.getByTestId('tile-updates').click();
+    await expect.poll(status, { timeout: 15_000 }).toBe('Доступна версия 0.1.1 — нажмите «Обновить»');
+    await screenshot(shell, 'desktop-page-updates-installed');
+    // The card's lines as they come, kept on the test's side: the page that shows them is replaced.
+    const seen: string[] = [];
+    await shell.exposeFunction('reportStatus', (line: string) => seen.push(line));
+    await shell.evaluate(() => {
+      Object.assign(window, { beforeUpdate: true });
+      const el = document.querySelector('[data-testid="update-status"]')!;
+      const report = (window as unknown as { reportStatus: (line: string) => void }).reportStatus;
+      new MutationObserver(() => report(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+    await shell.getByTestId('update-install').click();
+    // The page that was loaded from version 1 is replaced by one from version 2.
+    await expect.poll(() => shell.evaluate(() => 'beforeUpdate' in window).catch(() => true), { timeout: 60_000 }).toBe(false);
+    await shell.getByTestId('boot-splash').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(seen).toEqual(expect.arrayContaining(['Установка…', 'Перезапуск ZUVO…', 'Обновлено до версии 0.1.1']));
+    expect(seen.filter((l) => l.startsWith('Загрузка')).length).toBeGreaterThan(0);
+    const build = await shell.evaluate(async () => {
+      const res = await fetch('/api/packageInfo.read', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      return ((await res.json()) as { buildNumber?: string }).buildNumber;
+    });
+    expect(build, out).toBe('4002');
+    expect(readlinkSync(join(root, 'current'))).toBe(join('versions', V2));
+    await tab('Настройки').click();
+    await shell.getByTestId('tile-updates').click();
+    await expect.poll(status, { timeout: 15_000 }).toBe('Установлена последняя версия');
+    await screenshot(shell, 'desktop-page-updates-after');
+  }, 120_000);
 });

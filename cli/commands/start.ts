@@ -17,8 +17,8 @@ import { CliError, type CommandModule } from '../command.ts';
 import { deliver, requestLaunchUrl } from './open.ts';
 
 export const help = [
-  'start [--demo] [--port N] [--data-dir DIR] [--no-open] [--verbose] [--link-file FILE] [LINK]',
-  'Runs the desktop app on 127.0.0.1 (with the local demo service under --demo) and opens it in a browser; --link-file takes the link from a private file, which it deletes.',
+  'start [--demo [--demo-archive FILE]] [--port N] [--data-dir DIR] [--no-open] [--verbose] [--link-file FILE] [LINK]',
+  'Runs the desktop app on 127.0.0.1 (with the local demo service under --demo, which offers FILE of scripts/package.sh as the desktop update) and opens it in a browser; --link-file takes the link from a private file, which it deletes.',
 ] as const;
 
 const DEFAULT_PORT = 8519;
@@ -37,6 +37,8 @@ export interface StartArgs {
   link?: string;
   /** A private file of the runtime folder holding the link (`zuvo open` starting the app). */
   linkFile?: string;
+  /** A desktop archive the demo's manifest offers as the next version. */
+  demoArchive?: string;
 }
 
 export function parseStartArgs(args: readonly string[], env: NodeJS.ProcessEnv = process.env): StartArgs {
@@ -61,11 +63,13 @@ export function parseStartArgs(args: readonly string[], env: NodeJS.ProcessEnv =
     else if (a === '--tun') out.tun = true;
     else if (a === '--opener') out.opener = [value()];
     else if (a === '--link-file') out.linkFile = value();
+    else if (a === '--demo-archive') out.demoArchive = value();
     else if (a.startsWith('-')) throw new CliError(`unknown option ${a}`);
     else positional.push(a);
   }
   // Tests replace the system opener with a recorder.
   if (!out.opener && env.ZUVO_OPENER) out.opener = [env.ZUVO_OPENER];
+  if (out.demoArchive !== undefined && !out.demo) throw new CliError('--demo-archive goes with --demo');
   const link = launchLink(positional);
   if (link !== undefined) out.link = link;
   return out;
@@ -170,7 +174,11 @@ async function runLocked(o: StartArgs, lock: OwnLock): Promise<number> {
   if (o.demo) {
     const { startDemo } = await import('../../demo/demo.ts');
     const token = demoToken(o.dataDir);
-    demo = await startDemo({ installed: await new PackageJsonInfo(root).read(), ...(token && { token }) });
+    demo = await startDemo({
+      installed: await new PackageJsonInfo(root).read(),
+      ...(token && { token }),
+      ...(o.demoArchive !== undefined && { desktopArchive: o.demoArchive }),
+    });
     writeAtomic(join(o.dataDir, 'demo-token'), `${demo.service.token}\n`);
   }
 
