@@ -18,12 +18,11 @@ import { SECRET_HEADER } from '../src/platform/desktop/protocol.ts';
 import type { InstallEvent, Platform } from '../src/platform/platform.ts';
 import { projectRoot } from '../host/engine/singBoxBinary.ts';
 import { readRuntimeFile } from '../host/runtimeFile.ts';
-import { buildUi, uiNeedsBuild } from '../host/uiBuild.ts';
 import { makeDemoCertificate } from '../demo/cert.ts';
 import { startDemoService, type DemoService } from '../demo/service.ts';
 import { requestLaunchUrl } from '../cli/commands/open.ts';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, screenshot } from './harness.ts';
+import { buildUi, chromiumPath, launchBrowser, screenshot } from './harness.ts';
 import { until } from './fixtures/until.ts';
 
 const run = promisify(execFile);
@@ -53,10 +52,10 @@ const versions = () => readdirSync(join(install, 'versions')).sort();
 const downloads = () => (existsSync(join(data, 'downloads')) ? readdirSync(join(data, 'downloads')) : []);
 const opened = () => (existsSync(process.env.ZUVO_OPEN_RECORD!) ? readFileSync(process.env.ZUVO_OPEN_RECORD!, 'utf8') : '');
 
-/** scripts/package.sh with one shared UI build; gives the archive's file. */
-async function packageAs(versionName: string, buildNumber: string): Promise<string> {
+/** scripts/package.sh with the UI built once, into a folder of this test's own; gives the archive's file. */
+async function packageAs(ui: string, versionName: string, buildNumber: string): Promise<string> {
   const out = join(dir, `zuvo-${versionName}.tar.gz`);
-  const { stdout } = await run(join(projectRoot, 'scripts/package.sh'), ['--ui', join(projectRoot, 'dist/ui'), '--out', out, '--version-name', versionName, '--build-number', buildNumber], {
+  const { stdout } = await run(join(projectRoot, 'scripts/package.sh'), ['--ui', ui, '--out', out, '--version-name', versionName, '--build-number', buildNumber], {
     cwd: projectRoot,
   });
   expect(JSON.parse(stdout)).toMatchObject({ file: out, versionName, buildNumber });
@@ -83,8 +82,8 @@ beforeAll(async () => {
   process.env.ZUVO_OPEN_RECORD = join(dir, 'opened.txt');
   const cert = await makeDemoCertificate();
   writeFileSync(join(dir, 'ca.pem'), cert.caPem);
-  if (uiNeedsBuild(projectRoot)) await buildUi(projectRoot);
-  const [v1, v2] = await Promise.all([packageAs('0.1.0', '4001'), packageAs('0.1.1', '4002')]);
+  const ui = await buildUi();
+  const [v1, v2] = await Promise.all([packageAs(ui, '0.1.0', '4001'), packageAs(ui, '0.1.1', '4002')]);
   v1Archive = v1;
   v2Archive = v2;
   // Version 1 installed as a user would have it.
