@@ -19,7 +19,7 @@ import type { InstallEvent, Platform } from '../src/platform/platform.ts';
 import { projectRoot } from '../host/engine/singBoxBinary.ts';
 import { readRuntimeFile } from '../host/runtimeFile.ts';
 import { makeDemoCertificate } from '../demo/cert.ts';
-import { startDemoService, type DemoService } from '../demo/service.ts';
+import { startDemoService, type DemoDesktopArchive, type DemoService } from '../demo/service.ts';
 import { requestLaunchUrl } from '../cli/commands/open.ts';
 import type { Browser, Page } from 'playwright-core';
 import { buildUi, chromiumPath, launchBrowser, screenshot } from './harness.ts';
@@ -33,6 +33,7 @@ const V2 = '0.1.1-4002';
 let dir: string;
 let v1Archive: string;
 let v2Archive: string;
+let goodArchive: DemoDesktopArchive;
 let install: string;
 let data: string;
 let demo: DemoService;
@@ -90,15 +91,8 @@ beforeAll(async () => {
   mkdirSync(join(install, 'versions', V1), { recursive: true });
   await run('tar', ['-xzf', v1, '-C', join(install, 'versions', V1)]);
   symlinkSync(join('versions', V1), join(install, 'current'));
-  demo = await startDemoService({
-    cert,
-    outbounds: [],
-    probeUrl: 'http://localhost:1/',
-    port: 0,
-    installedCode: 1,
-    installedName: '0.1.0',
-    desktopArchive: { bytes: readFileSync(v2), target: `${process.platform}-${process.arch}`, versionCode: 2, versionName: '0.1.1' },
-  });
+  goodArchive = { bytes: readFileSync(v2), target: `${process.platform}-${process.arch}`, versionCode: 2, versionName: '0.1.1' };
+  demo = await startDemoService({ cert, outbounds: [], probeUrl: 'http://localhost:1/', port: 0, installedCode: 1, installedName: '0.1.0', desktopArchive: goodArchive });
   overrideConfig({ updateOrigin: demo.origin });
 
   const port = await freePort();
@@ -149,6 +143,7 @@ beforeEach(() => {
   demo.controls.wrongChecksum = false;
   demo.controls.truncatedArchive = false;
   demo.controls.archiveCutAfter = undefined;
+  demo.controls.desktopArchive = goodArchive;
 });
 
 describe('a desktop copy updating itself', () => {
@@ -192,6 +187,29 @@ describe('a desktop copy updating itself', () => {
     );
     expect(opened()).toBe('');
   });
+
+  it('goes back to version 1 when version 2 switches over but its daemon does not start, and says so', async () => {
+    // A release whose command loads but whose daemon fails at its start.
+    const broken = join(dir, 'broken');
+    mkdirSync(broken);
+    await run('tar', ['-xzf', v2Archive, '-C', broken]);
+    const main = join(broken, 'host/main.ts');
+    const text = readFileSync(main, 'utf8').replace('export async function startHost(o: HostOptions): Promise<Host> {', '$&\n  throw new Error(`a broken release (${o.port})`);');
+    writeFileSync(main, text);
+    await run('tar', ['-C', broken, '-czf', `${broken}.tar.gz`, '.']);
+    demo.controls.desktopArchive = { ...goodArchive, bytes: readFileSync(`${broken}.tar.gz`) };
+    const before = readRuntimeFile(data)!;
+    const updater = new AppUpdater(platform);
+    await updater.check();
+    updater.install();
+    await until('the way back', () => !updater.state.downloading, 90_000);
+    expect(updater.state.error, daemonLog).toBe('Новая версия не запускается — работает прежняя версия');
+    expect(await runningBuild()).toBe('4001');
+    expect(current()).toBe(join('versions', V1));
+    expect(readRuntimeFile(data)!.port).toBe(before.port);
+    expect(daemon.exitCode).toBeNull();
+    expect(daemonLog).toMatch(/the new version did not start \(a broken release \(\d+\)\); going back to 0\.1\.0-4001/);
+  }, 120_000);
 
   it('takes version 2, switches current, restarts on the same port and answers as 2', async () => {
     const before = readRuntimeFile(data)!;

@@ -8,9 +8,14 @@ const dir = mkdtempSync(join(tmpdir(), 'zuvo-restart-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the restart note', () => {
-  it('gives the port once, then is gone', () => {
-    writeRestartNote(dir, 8519, 1000);
-    expect(takeRestartNote(dir, 2000)).toEqual({ port: 8519 });
+  it('drops a version before that is no plain folder name', () => {
+    writeRestartNote(dir, { port: 8519, previous: '../../etc' }, 1000);
+    expect(takeRestartNote(dir, 1000)).toEqual({ port: 8519 });
+  });
+
+  it('gives the port and the version before once, then is gone', () => {
+    writeRestartNote(dir, { port: 8519, previous: '0.1.0-4001' }, 1000);
+    expect(takeRestartNote(dir, 2000)).toEqual({ port: 8519, previous: '0.1.0-4001' });
     expect(existsSync(join(dir, RESTART_NOTE))).toBe(false);
     expect(takeRestartNote(dir, 2000)).toBeUndefined();
   });

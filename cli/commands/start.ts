@@ -1,5 +1,5 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { launchLink } from '../../src/app/startup.ts';
 import { defaultDataDir } from '../../host/dataDir.ts';
 import { projectRoot } from '../../host/engine/singBoxBinary.ts';
@@ -11,6 +11,7 @@ import { writeAtomic } from '../../host/preferences.ts';
 import { readRuntimeFile } from '../../host/runtimeFile.ts';
 import { runtimeDir, takeLinkFile, writeLaunchFile } from '../../host/runtimeDir.ts';
 import { redact } from '../../host/redact.ts';
+import { findInstallRoot, switchCurrent, VERSIONS_DIR } from '../../host/installRoot.ts';
 import { RESTART_EXIT_CODE, takeRestartNote, writeRestartNote } from '../../host/restartNote.ts';
 import { buildUi, uiNeedsBuild } from '../../host/uiBuild.ts';
 import { CliError, type CommandModule } from '../command.ts';
@@ -154,9 +155,25 @@ export async function run(args: string[]): Promise<number> {
   if (lock.state === 'unguarded') say(lock.note);
   try {
     return await runLocked(o, lock);
+  } catch (e) {
+    // The new version of an update does not start: back to the one before, through the same wrapper.
+    if (restarted?.previous !== undefined && (await goBack(restarted.previous))) {
+      say(`the new version did not start (${redact((e as Error).message)}); going back to ${restarted.previous}`);
+      writeRestartNote(o.dataDir, { port: restarted.port });
+      return RESTART_EXIT_CODE;
+    }
+    throw e;
   } finally {
     lock.release();
   }
+}
+
+/** Points the install's `current` back at the version folder; false when this is no install or it is gone. */
+async function goBack(previous: string): Promise<boolean> {
+  const install = findInstallRoot(projectRoot);
+  if (!install || !existsSync(join(install.root, VERSIONS_DIR, previous))) return false;
+  await switchCurrent(install.root, previous);
+  return true;
 }
 
 async function runLocked(o: StartArgs, lock: OwnLock): Promise<number> {
@@ -243,7 +260,9 @@ async function runLocked(o: StartArgs, lock: OwnLock): Promise<number> {
   await host.close();
   await demo?.stop();
   if (!restart) return 0;
-  writeRestartNote(o.dataDir, port);
+  // The folder this version runs from, for the next one to go back to if it cannot start.
+  const running = realpathSync(root);
+  writeRestartNote(o.dataDir, { port, ...(basename(dirname(running)) === VERSIONS_DIR && { previous: basename(running) }) });
   say('restarting into the new version…');
   return RESTART_EXIT_CODE;
 }

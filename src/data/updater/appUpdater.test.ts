@@ -313,6 +313,25 @@ describe('on a desktop', () => {
     expect(updater.state.error).toBeUndefined();
   });
 
+  it('says so when the daemon comes back with the build it had: the new version did not start', async () => {
+    manifest({ versionCode: 2, versionName: '0.1.1', desktopArchives: { 'linux-x64': archive } });
+    await updater.check();
+    f.state.installEvents = [{ kind: 'installing' }, { kind: 'restarting' }];
+    updater.install();
+    await flush();
+    // Still the old daemon for a moment, then down, then back as it was.
+    await f.clock.advance(500);
+    expect(updater.state.downloading).toBe(true);
+    const read = f.platform.packageInfo.read;
+    f.platform.packageInfo.read = async () => {
+      throw new Error('the ZUVO daemon is not reachable');
+    };
+    await f.clock.advance(1000);
+    f.platform.packageInfo.read = read;
+    await f.clock.advance(250);
+    expect(updater.state).toMatchObject({ downloading: false, error: 'Новая версия не запускается — работает прежняя версия' });
+  });
+
   it('gives up waiting for a restart that does not come back, with the way out in words', async () => {
     manifest({ versionCode: 2, versionName: '0.1.1', desktopArchives: { 'linux-x64': archive } });
     await updater.check();

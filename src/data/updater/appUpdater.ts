@@ -237,12 +237,18 @@ export class AppUpdater extends Controller<AppUpdateState> {
     this.state = this.state.copyWith({ progress: 1, status: 'Перезапуск ZUVO…' });
     const clock = this.#deps.clock;
     const deadline = clock.monotonic() + RESTART_TIMEOUT_MS;
+    let wentDown = false;
     while (clock.monotonic() < deadline) {
       await clock.delay(RESTART_POLL_MS);
       // Refused or unanswered while the daemon is down: asked again.
       const info = await this.#deps.packageInfo.read().catch(() => undefined);
-      if (info && info.buildNumber !== before) {
+      if (!info) wentDown = true;
+      else if (info.buildNumber !== before) {
         this.state = this.state.copyWith({ downloading: false, updatedTo: info.versionName, status: `Обновлено до версии ${info.versionName}` });
+        return;
+      } else if (wentDown) {
+        // Back with the build it had: the new version did not start and the daemon went back.
+        this.state = this.state.copyWith({ downloading: false, error: installFailureText('installationError', 'start') });
         return;
       }
     }
