@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { projectRoot } from '../../host/engine/singBoxBinary.ts';
 import { installDesktopEntry } from '../../host/desktopEntry.ts';
+import { CURRENT_LINK, findInstallRoot } from '../../host/installRoot.ts';
 import { CliError, type CommandModule } from '../command.ts';
 
 export const help = [
@@ -15,10 +16,13 @@ export async function run(args: string[]): Promise<number> {
   if (unknown !== undefined) throw new CliError(`unknown argument ${unknown}`);
   if (process.platform !== 'linux') throw new CliError('desktop entries are a Linux feature', 1);
   const dataHome = process.env.XDG_DATA_HOME || join(process.env.HOME || homedir(), '.local/share');
-  const icon = join(projectRoot, 'public/assets/brand/logo_tile.png');
+  // An installed copy is named through `current`, so the entry still works after an update removes this version.
+  const install = findInstallRoot(projectRoot);
+  const appDir = install ? join(install.root, CURRENT_LINK) : projectRoot;
+  const icon = join(appDir, 'public/assets/brand/logo_tile.png');
   const path = await installDesktopEntry({
     applicationsDir: join(dataHome, 'applications'),
-    zuvoCommand: join(projectRoot, 'bin/zuvo'),
+    zuvoCommand: join(appDir, 'bin/zuvo'),
     ...(existsSync(icon) && { icon }),
     register: !args.includes('--no-register'),
   });
