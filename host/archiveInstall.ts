@@ -43,8 +43,17 @@ class StepFailed extends Error {
 export function archiveInstaller(o: ArchiveInstallOptions): (archive: string, push: (e: InstallEvent) => void) => Promise<void> {
   return async (archive, push) => {
     const versions = join(o.install.root, VERSIONS_DIR);
-    // In the versions folder itself, so that the finished version is renamed into place, not copied.
-    const staging = await mkdtemp(join(versions, '.incoming-'));
+    let staging: string;
+    try {
+      // In the versions folder itself, so that the finished version is renamed into place, not copied.
+      staging = await mkdtemp(join(versions, '.incoming-'));
+    } catch (e) {
+      // An install this user cannot write to.
+      o.log?.(`update: not installed (unpack: ${(e as Error).message})`);
+      await rm(archive, { force: true });
+      push({ kind: 'installationError', value: 'unpack' });
+      return;
+    }
     try {
       const name = await unpack(archive, staging);
       const dir = join(versions, name);
