@@ -3,7 +3,7 @@
 
 import { connect } from 'node:net';
 import { ExternalConfig } from '../../../src/data/externalConfig/index.ts';
-import type { TunnelSettings } from '../../../src/platform/platform.ts';
+import type { LocalProxy, TunnelSettings } from '../../../src/platform/platform.ts';
 
 /** The engine configuration the client makes from pasted share links (or any external text). */
 export function configFromLinks(text: string): string {
@@ -35,19 +35,26 @@ export interface ProxiedAnswer {
   readonly firstByteAt: number;
 }
 
+/** The header that lets a client into the local proxy; none when it runs without credentials. */
+export function proxyAuthorization(proxy: LocalProxy): Record<string, string> {
+  if (proxy.username === undefined) return {};
+  return { 'proxy-authorization': `Basic ${Buffer.from(`${proxy.username}:${proxy.password ?? ''}`).toString('base64')}` };
+}
+
 /**
- * Sends one HTTP request through the mixed proxy on 127.0.0.1 (an HTTP CONNECT tunnel), reads the
- * whole answer, runs `whileOpen` while the connection still stands, then closes it.
+ * Sends one HTTP request through the local mixed proxy (an HTTP CONNECT tunnel, with the proxy's
+ * credentials), reads the whole answer, runs `whileOpen` while the connection still stands, then
+ * closes it.
  */
 export function proxiedRequest(
-  proxyPort: number,
+  proxy: LocalProxy,
   url: string,
   options: { body?: Buffer; whileOpen?: () => Promise<void>; timeoutMs?: number } = {},
 ): Promise<ProxiedAnswer> {
   const target = new URL(url);
   const hostPort = `${target.hostname}:${target.port || 80}`;
   return new Promise((resolve, reject) => {
-    const socket = connect(proxyPort, '127.0.0.1');
+    const socket = connect(proxy.port, proxy.host);
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new Error(`no answer from ${url} through the proxy`));
@@ -62,7 +69,8 @@ export function proxiedRequest(
     let buffer = Buffer.alloc(0);
     let sent = 0;
     let firstByteAt = 0;
-    socket.once('connect', () => socket.write(`CONNECT ${hostPort} HTTP/1.1\r\nHost: ${hostPort}\r\n\r\n`));
+    const auth = Object.entries(proxyAuthorization(proxy)).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.once('connect', () => socket.write(`CONNECT ${hostPort} HTTP/1.1\r\nHost: ${hostPort}\r\n${auth}\r\n`));
     socket.on('data', (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       if (stage === 'connect') {
