@@ -47,6 +47,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     ...(o.singBox && { binary: o.singBox }),
     ...(o.mixedPort !== undefined && { mixedPort: o.mixedPort }),
     ...(o.tun !== undefined && { tun: o.tun }),
+    // A connect is done once the page's probe URL answers through the engine.
+    ...(typeof o.configOverrides?.probeUrl === 'string' && { probeUrl: o.configOverrides.probeUrl }),
+    ...(o.extraCa && { probeCa: o.extraCa }),
   });
   const native = {
     prefs,

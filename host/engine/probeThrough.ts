@@ -17,6 +17,8 @@ export interface ProbeOptions {
 }
 
 const retryPauseMs = 200;
+
+class AttemptTimedOut extends Error {}
 const headLimit = 16 * 1024;
 
 /**
@@ -34,7 +36,8 @@ export async function probeAnswers(url: string, options: ProbeOptions): Promise<
     try {
       return await probeOnce(target, options, left);
     } catch (error) {
-      last = error;
+      // An attempt cut short by the deadline says less than the failure before it.
+      if (!(error instanceof AttemptTimedOut) || last === undefined) last = error;
     }
     await new Promise((resolve) => setTimeout(resolve, Math.min(retryPauseMs, Math.max(0, deadline - performance.now()))));
   }
@@ -49,7 +52,7 @@ async function probeOnce(target: URL, options: ProbeOptions, timeoutMs: number):
   const authority = `${target.hostname}:${port}`;
   const sockets: Socket[] = [];
   const timer = setTimeout(() => {
-    for (const s of sockets) s.destroy(new Error(`no answer within ${Math.round(timeoutMs)} ms`));
+    for (const s of sockets) s.destroy(new AttemptTimedOut(`no answer within ${Math.round(timeoutMs)} ms`));
   }, timeoutMs);
   try {
     let socket = await opened(options.proxy ? connect(options.proxy.port, options.proxy.host) : connect(port, host), sockets);

@@ -338,7 +338,7 @@ export class SingBoxEngine implements VpnEngine {
       ]);
     } catch (error) {
       await run.stop(this.#options.stopTimeoutMs ?? 3000);
-      throw new Error(`the engine started but carries no traffic: ${(error as Error).message}`);
+      throw new Error(`the engine started but carries no traffic: ${(error as Error).message}`, { cause: error });
     } finally {
       died.catch(() => undefined);
     }
