@@ -50,6 +50,8 @@ export class FakeVpn implements VpnEngine {
   initError: Error | undefined;
   checkError: Error | undefined;
   connectError: Error | undefined;
+  /** What a successful connect answers. */
+  connectResult: ConnectResult = { mode: 'proxy', proxyPort: 2080 };
   disconnectError: Error | undefined;
   /** The totals trafficStats gives, or an error it rejects with, or a promise to hold it. */
   stats: TrafficStats | Error | Promise<TrafficStats> = { uplink: 0, downlink: 0 };
@@ -74,7 +76,7 @@ export class FakeVpn implements VpnEngine {
     this.calls.push('connect');
     this.connected.push(settings);
     if (this.connectError) throw this.connectError;
-    return { mode: 'proxy', proxyPort: 2080 };
+    return this.connectResult;
   }
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
