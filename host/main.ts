@@ -11,7 +11,10 @@ import { DesktopInstaller } from './installer.ts';
 import { CommandLauncher, defaultOpener } from './launcher.ts';
 import { PackageJsonInfo } from './packageInfo.ts';
 import { FilePreferences } from './preferences.ts';
+import { redact } from './redact.ts';
 import { removeRuntimeFile, writeRuntimeFile } from './runtimeFile.ts';
+import { SystemProxy } from './systemProxy/systemProxy.ts';
+import { SystemProxyEngine } from './systemProxy/systemProxyEngine.ts';
 import type { NativeSide } from '../src/platform/desktop/handlers.ts';
 
 export interface HostOptions {
@@ -30,6 +33,8 @@ export interface HostOptions {
   /** Local proxy port of the engine: absent keeps the configuration's, 0 picks a free one. */
   readonly mixedPort?: number;
   readonly tun?: boolean;
+  /** The desktop session whose proxy setting the system proxy switch changes (this process's by default). */
+  readonly sessionEnv?: NodeJS.ProcessEnv;
   readonly log?: (line: string) => void;
 }
 
@@ -51,6 +56,11 @@ export async function startHost(o: HostOptions): Promise<Host> {
     ...(typeof o.configOverrides?.probeUrl === 'string' && { probeUrl: o.configOverrides.probeUrl }),
     ...(o.extraCa && { probeCa: o.extraCa }),
   });
+  const systemProxy = new SystemProxy({ dataDir: o.dataDir, ...(o.sessionEnv && { env: o.sessionEnv }) });
+  const say = (line: string) => o.log?.(redact(line));
+  // The last daemon died with the desktop's proxy pointing at its engine: the user's own setting first.
+  await systemProxy.restore().catch((e: unknown) => say(`the desktop's proxy setting was not restored: ${(e as Error).message}`));
+  const vpn = new SystemProxyEngine(engine, systemProxy, say);
   const native = {
     prefs,
     http,
@@ -59,7 +69,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     packageInfo: new PackageJsonInfo(projectRoot),
     installer: new DesktopInstaller({ http, dir: join(o.dataDir, 'downloads'), open: (path) => launcher.openFile(path) }),
     tcp: nodeTcpProbe,
-    vpn: engine,
+    vpn,
     initialLink: async () => o.initialLink,
   } satisfies NativeSide;
   const daemon = await startDaemon({
@@ -75,7 +85,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     engine,
     async close() {
       removeRuntimeFile(o.dataDir);
-      await engine.disconnect().catch(() => undefined);
+      await vpn.disconnect().catch(() => undefined);
       await daemon.close();
     },
   };
