@@ -2,7 +2,7 @@
 // the user's own again after a disconnect, after the engine's death and after a daemon crash; and
 // honest on a desktop without a setting the client can change.
 
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -110,6 +110,19 @@ describe.skipIf(missing !== undefined)(`the system proxy switch${missing ? ` (sk
     expect(await plainThrough(result.proxyPort!, targetUrl)).toBe(407);
     expect(await mode()).toBe("'auto'");
     expect(existsSync(join(dataDir, SAVED_PROXY_FILE))).toBe(false);
+  });
+
+  it('fails the connect, with nothing left running, when the desktop refuses the change', async () => {
+    await setUp();
+    // A session whose settings schemas cannot be found: gsettings is there, but every call fails.
+    const noSchemas = mkdtempSync(join(s.home, 'empty-'));
+    vpn = new SystemProxyEngine(engine, new SystemProxy({ dataDir, env: { ...s.env, XDG_DATA_DIRS: noSchemas } }));
+    await expect(vpn.connect(tunnelSettings(directConfig, { systemProxy: true }))).rejects.toThrow(
+      /^the desktop's proxy setting could not be changed: gsettings failed: No schemas installed/,
+    );
+    expect(engine.running).toBe(false);
+    expect(existsSync(join(dataDir, SAVED_PROXY_FILE))).toBe(false);
+    expect(await mode()).toBe("'auto'");
   });
 
   it('a daemon start after a crash restores what the last one set', async () => {
