@@ -100,6 +100,14 @@ describe('probeAnswers', () => {
     }
   });
 
+  it('stops trying once told to, long before its bound', async () => {
+    const ended = new AbortController();
+    setTimeout(() => ended.abort(), 300);
+    const started = performance.now();
+    await expect(probeAnswers(`http://127.0.0.1:${portOf(mute)}/generate_204`, { timeoutMs: 10_000, signal: ended.signal })).rejects.toThrow(/closed without an answer/);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
   it('refuses a probe URL that is not http', async () => {
     await expect(probeAnswers('ftp://127.0.0.1/x', { timeoutMs: 100 })).rejects.toThrow(/must be http or https: ftp:/);
   });

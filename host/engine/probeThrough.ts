@@ -14,6 +14,8 @@ export interface ProbeOptions {
   readonly timeoutMs: number;
   /** Certificates trusted beyond the system's, for an https probe URL (the demo's own). */
   readonly ca?: readonly string[];
+  /** Ends the wait early (the engine died): no further attempt is made. */
+  readonly signal?: AbortSignal;
 }
 
 const retryPauseMs = 200;
@@ -32,7 +34,7 @@ export async function probeAnswers(url: string, options: ProbeOptions): Promise<
   let last: unknown;
   for (;;) {
     const left = deadline - performance.now();
-    if (left <= 0) break;
+    if (left <= 0 || options.signal?.aborted) break;
     try {
       return await probeOnce(target, options, left);
     } catch (error) {

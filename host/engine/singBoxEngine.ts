@@ -330,16 +330,23 @@ export class SingBoxEngine implements VpnEngine {
   /** Waits for the probe URL to answer through the local proxy; a run that carries nothing is stopped. */
   async #trafficFlows(run: SingBoxProcess, proxy: LocalProxy): Promise<void> {
     const url = this.#options.probeUrl ?? zuvoConfig().probeUrl;
-    const died = run.exited.then((info) => Promise.reject(new Error(info.reason)));
+    const ended = new AbortController();
+    const died = run.exited.then((info) => Promise.reject(new Error(`it stopped: ${info.reason}`)));
     try {
       await Promise.race([
-        probeAnswers(url, { proxy, timeoutMs: this.#options.probeTimeoutMs ?? 10_000, ...(this.#options.probeCa && { ca: this.#options.probeCa }) }),
+        probeAnswers(url, {
+          proxy,
+          timeoutMs: this.#options.probeTimeoutMs ?? 10_000,
+          signal: ended.signal,
+          ...(this.#options.probeCa && { ca: this.#options.probeCa }),
+        }),
         died,
       ]);
     } catch (error) {
       await run.stop(this.#options.stopTimeoutMs ?? 3000);
       throw new Error(`the engine started but carries no traffic: ${(error as Error).message}`, { cause: error });
     } finally {
+      ended.abort();
       died.catch(() => undefined);
     }
   }
