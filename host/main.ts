@@ -59,7 +59,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const systemProxy = new SystemProxy({ dataDir: o.dataDir, ...(o.sessionEnv && { env: o.sessionEnv }) });
   const say = (line: string) => o.log?.(redact(line));
   // The last daemon died with the desktop's proxy pointing at its engine: the user's own setting first.
-  await systemProxy.restore().catch((e: unknown) => say(`the desktop's proxy setting was not restored: ${(e as Error).message}`));
+  await systemProxy.restore().then(
+    (restored) => restored && say("the desktop's proxy setting the last run left pointing at its engine is the user's own again"),
+    (e: unknown) => say(`the desktop's proxy setting was not restored: ${(e as Error).message}`),
+  );
   const vpn = new SystemProxyEngine(engine, systemProxy, say);
   const native = {
     prefs,

@@ -10,6 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SingBoxEngine } from '../engine/singBoxEngine.ts';
 import { tunnelSettings } from '../engine/testing/engineTraffic.ts';
 import { startHost } from '../main.ts';
+import { desktopPlatform } from '../../src/platform/desktop/desktopPlatform.ts';
+import { HttpTransport } from '../../src/platform/desktop/httpTransport.ts';
 import { detectProxySetter } from './desktop.ts';
 import { SAVED_PROXY_FILE } from './savedSetting.ts';
 import { SystemProxy } from './systemProxy.ts';
@@ -123,6 +125,22 @@ describe.skipIf(missing !== undefined)(`the system proxy switch${missing ? ` (sk
     expect(engine.running).toBe(false);
     expect(existsSync(join(dataDir, SAVED_PROXY_FILE))).toBe(false);
     expect(await mode()).toBe("'auto'");
+  });
+
+  it('through the daemon’s API: set on connect, the user’s own again once the daemon stops', async () => {
+    await setUp();
+    const host = await startHost({ dataDir, port: 0, sessionEnv: s.env, mixedPort: 0, configOverrides: { probeUrl: `${targetUrl}generate_204` } });
+    try {
+      const platform = desktopPlatform(new HttpTransport({ origin: `http://127.0.0.1:${host.daemon.port}`, secret: host.daemon.secret }));
+      const result = await platform.vpn.connect(tunnelSettings(directConfig, { systemProxy: true }));
+      expect(result).toMatchObject({ mode: 'proxy', systemProxy: 'set', proxy: { host: '127.0.0.1', port: result.proxyPort } });
+      expect(result.proxy).not.toHaveProperty('username');
+      expect(await httpPort()).toBe(String(result.proxyPort));
+    } finally {
+      await host.close();
+    }
+    expect(await mode()).toBe("'auto'");
+    expect(existsSync(join(dataDir, SAVED_PROXY_FILE))).toBe(false);
   });
 
   it('a daemon start after a crash restores what the last one set', async () => {
