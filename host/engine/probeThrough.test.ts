@@ -100,6 +100,19 @@ describe('probeAnswers', () => {
     }
   });
 
+  it('gives up on a stalled attempt and tries again within the bound', async () => {
+    let seen = 0;
+    // The first connection is taken and never answered; every later one answers at once.
+    const stalls = await listening(createTcpServer((socket) => (seen++ === 0 ? undefined : socket.end('HTTP/1.1 204 No Content\r\n\r\n'))));
+    try {
+      expect(await probeAnswers(`http://127.0.0.1:${portOf(stalls)}/generate_204`, { timeoutMs: 8000 })).toBe(204);
+      expect(seen).toBe(2);
+    } finally {
+      for (const socket of open) socket.destroy();
+      await closing(stalls);
+    }
+  }, 10_000);
+
   it('stops trying once told to, long before its bound', async () => {
     const ended = new AbortController();
     setTimeout(() => ended.abort(), 300);

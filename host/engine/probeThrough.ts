@@ -19,6 +19,8 @@ export interface ProbeOptions {
 }
 
 const retryPauseMs = 200;
+// One stalled attempt (a server slow to take its first connection) must not use up the whole wait.
+const attemptLimitMs = 5000;
 
 class AttemptTimedOut extends Error {}
 const headLimit = 16 * 1024;
@@ -36,7 +38,7 @@ export async function probeAnswers(url: string, options: ProbeOptions): Promise<
     const left = deadline - performance.now();
     if (left <= 0 || options.signal?.aborted) break;
     try {
-      return await probeOnce(target, options, left);
+      return await probeOnce(target, options, Math.min(left, attemptLimitMs));
     } catch (error) {
       // An attempt cut short by the deadline says less than the failure before it.
       if (!(error instanceof AttemptTimedOut) || last === undefined) last = error;

@@ -30,7 +30,7 @@ export interface SingBoxEngineOptions {
   readonly stopTimeoutMs?: number;
   /** What must answer through the engine before a connect is done; the client's probe URL by default. */
   readonly probeUrl?: string;
-  /** Bound on that wait (10 s by default). */
+  /** Bound on that wait (15 s by default). */
   readonly probeTimeoutMs?: number;
   /** Certificates trusted beyond the system's for an https probe URL (the demo's own). */
   readonly probeCa?: readonly string[];
@@ -336,7 +336,7 @@ export class SingBoxEngine implements VpnEngine {
       await Promise.race([
         probeAnswers(url, {
           proxy,
-          timeoutMs: this.#options.probeTimeoutMs ?? 10_000,
+          timeoutMs: this.#options.probeTimeoutMs ?? 15_000,
           signal: ended.signal,
           ...(this.#options.probeCa && { ca: this.#options.probeCa }),
         }),
