@@ -60,9 +60,11 @@ export async function startDesktopSession(desktop: string, home = mkdtempSync(jo
       return stdout.replace(/\n$/, '');
     },
     async stop(removeHome = false) {
-      const exited = new Promise((resolve) => holder.once('exit', resolve));
-      process.kill(pid, 'SIGTERM');
-      await exited;
+      if (holder.exitCode === null && holder.signalCode === null) {
+        const exited = new Promise((resolve) => holder.once('exit', resolve));
+        process.kill(pid, 'SIGTERM');
+        await exited;
+      }
       if (removeHome) rmSync(home, { recursive: true, force: true });
     },
   };
