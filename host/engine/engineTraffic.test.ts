@@ -7,7 +7,7 @@ import { localVariants, startLocalServers, type LocalServers } from '../../demo/
 import { overrideConfig, resetConfig } from '../../src/config.ts';
 import type { LocalProxy } from '../../src/platform/platform.ts';
 import { SingBoxEngine } from './singBoxEngine.ts';
-import { configFromLinks, proxiedRequest, tunnelSettings } from './testing/engineTraffic.ts';
+import { configFromLinks, proxiedRequest, socksHello, tunnelSettings, viaHttpProxy } from './testing/engineTraffic.ts';
 
 let servers: LocalServers;
 const engines: SingBoxEngine[] = [];
@@ -58,6 +58,24 @@ describe.each(localVariants)('%s', (variant) => {
     const after = await vpn.trafficStats();
     expect(after.uplink - before.uplink).toBeGreaterThanOrEqual(answer.sent);
     expect(after.downlink - before.downlink).toBeGreaterThanOrEqual(answer.received);
+  });
+});
+
+describe('the local proxy', () => {
+  it('refuses programs without this connection’s credentials, over HTTP and SOCKS, and carries those with them', async () => {
+    const vpn = engine();
+    const { proxy } = await vpn.connect(tunnelSettings(configFromLinks(servers.linkFor('vless-tls'))));
+    expect(await viaHttpProxy(proxy!.port, servers.http.url)).toBe(407);
+    expect(await socksHello(proxy!.port)).toEqual([0xff]);
+    expect(await socksHello(proxy!.port, { username: proxy!.username!, password: proxy!.password! })).toEqual([2, 0]);
+    let carriedBy: string[] = [];
+    const answer = await proxiedRequest(proxy!, servers.http.url, {
+      whileOpen: async () => {
+        carriedBy = (await servers.connections()).filter((c) => c.host === 'localhost').map((c) => c.variant);
+      },
+    });
+    expect(answer.body.toString()).toBe(servers.http.greeting);
+    expect(carriedBy).toEqual(['vless-tls']);
   });
 });
 

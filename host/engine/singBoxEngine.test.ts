@@ -1,5 +1,5 @@
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/data/json.ts';
 import { configuredMixedPort, desktopConfig, newProxyUser, SingBoxEngine, type DesktopRun } from './singBoxEngine.ts';
 import { freePort } from './singBoxProcess.ts';
-import { proxiedRequest, tunnelSettings } from './testing/engineTraffic.ts';
+import { proxiedRequest, socksHello, tunnelSettings, viaHttpProxy } from './testing/engineTraffic.ts';
 import { startSilentListener } from './testing/neverAccepts.ts';
 
 const run: DesktopRun = { mode: 'proxy', mixedPort: 31080, apiPort: 39090, secret: 's3cret' };
@@ -114,44 +114,6 @@ function directConfig(extra: JsonObject = {}): string {
     ],
     route: { final: 'proxy' },
     ...extra,
-  });
-}
-
-/** A plain HTTP GET through the local proxy, with or without its credentials; gives the status. */
-function viaHttpProxy(port: number, url: string, headers: Record<string, string> = {}): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: url, headers: { host: new URL(url).host, ...headers } }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-/** The SOCKS5 greeting and, when credentials are given, the username/password step; gives the replies. */
-function socksHello(port: number, credentials?: { username: string; password: string }): Promise<number[]> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
-    const replies: number[] = [];
-    let buffer = Buffer.alloc(0);
-    socket.on('error', reject);
-    socket.on('close', () => resolve(replies));
-    socket.once('connect', () => socket.write(Buffer.from(credentials ? [5, 1, 2] : [5, 1, 0])));
-    socket.on('data', (chunk: Buffer) => {
-      buffer = Buffer.concat([buffer, chunk]);
-      // Each step's reply is two bytes: version, then the chosen method or the outcome.
-      if (buffer.length < 2) return;
-      replies.push(buffer[1]!);
-      buffer = buffer.subarray(2);
-      if (replies.length === 1 && credentials && replies[0] === 2) {
-        const u = Buffer.from(credentials.username);
-        const p = Buffer.from(credentials.password);
-        socket.write(Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([p.length]), p]));
-      } else {
-        socket.destroy();
-      }
-    });
   });
 }
 

@@ -3,12 +3,12 @@
 // honest on a desktop without a setting the client can change.
 
 import { existsSync, mkdtempSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SingBoxEngine } from '../engine/singBoxEngine.ts';
-import { tunnelSettings } from '../engine/testing/engineTraffic.ts';
+import { tunnelSettings, viaHttpProxy } from '../engine/testing/engineTraffic.ts';
 import { startHost } from '../main.ts';
 import { desktopPlatform } from '../../src/platform/desktop/desktopPlatform.ts';
 import { HttpTransport } from '../../src/platform/desktop/httpTransport.ts';
@@ -29,18 +29,6 @@ const directConfig = JSON.stringify({
   ],
   route: { final: 'proxy' },
 });
-
-/** A GET through the proxy with no credentials, as a program that follows the desktop's setting sends it. */
-function plainThrough(port: number, url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: url, headers: { host: new URL(url).host } }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe.skipIf(missing !== undefined)(`the system proxy switch${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let target: Server;
@@ -82,7 +70,7 @@ describe.skipIf(missing !== undefined)(`the system proxy switch${missing ? ` (sk
     expect(result.proxy).toEqual({ host: '127.0.0.1', port: result.proxyPort });
     expect(await mode()).toBe("'manual'");
     expect(await httpPort()).toBe(String(result.proxyPort));
-    expect(await plainThrough(result.proxyPort!, targetUrl)).toBe(200);
+    expect(await viaHttpProxy(result.proxyPort!, targetUrl)).toBe(200);
 
     await vpn.disconnect();
     expect(await mode()).toBe("'auto'");
@@ -109,7 +97,7 @@ describe.skipIf(missing !== undefined)(`the system proxy switch${missing ? ` (sk
     const result = await vpn.connect(tunnelSettings(directConfig, { systemProxy }));
     expect(result.systemProxy).toBe(said);
     expect(result.proxy?.username).toMatch(/^zuvo-/);
-    expect(await plainThrough(result.proxyPort!, targetUrl)).toBe(407);
+    expect(await viaHttpProxy(result.proxyPort!, targetUrl)).toBe(407);
     expect(await mode()).toBe("'auto'");
     expect(existsSync(join(dataDir, SAVED_PROXY_FILE))).toBe(false);
   });

@@ -1,6 +1,8 @@
-// Test helpers for the real engine: configurations made by the converters, and HTTP requests sent
-// through the engine's local mixed proxy with the connection held open while the test looks.
+// Test helpers for the real engine: configurations made by the converters, HTTP requests sent
+// through the engine's local mixed proxy with the connection held open while the test looks, and
+// what the proxy answers a client with or without its credentials (HTTP status, SOCKS5 replies).
 
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { ExternalConfig } from '../../../src/data/externalConfig/index.ts';
 import type { LocalProxy, TunnelSettings } from '../../../src/platform/platform.ts';
@@ -109,6 +111,44 @@ export function proxiedRequest(
           fail(error as Error);
         }
       })();
+    });
+  });
+}
+
+/** A plain HTTP GET through the local proxy, with or without its credentials; gives the status. */
+export function viaHttpProxy(port: number, url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: url, headers: { host: new URL(url).host, ...headers } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The SOCKS5 greeting and, when credentials are given, the username/password step; gives the replies. */
+export function socksHello(port: number, credentials?: { username: string; password: string }): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const replies: number[] = [];
+    let buffer = Buffer.alloc(0);
+    socket.on('error', reject);
+    socket.on('close', () => resolve(replies));
+    socket.once('connect', () => socket.write(Buffer.from(credentials ? [5, 1, 2] : [5, 1, 0])));
+    socket.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      // Each step's reply is two bytes: version, then the chosen method or the outcome.
+      if (buffer.length < 2) return;
+      replies.push(buffer[1]!);
+      buffer = buffer.subarray(2);
+      if (replies.length === 1 && credentials && replies[0] === 2) {
+        const u = Buffer.from(credentials.username);
+        const p = Buffer.from(credentials.password);
+        socket.write(Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([p.length]), p]));
+      } else {
+        socket.destroy();
+      }
     });
   });
 }
