@@ -47,6 +47,10 @@ export class GnomeProxy implements ProxySetter {
     await this.#set(root, 'ignore-hosts', `[${localHosts.map(quoted).join(', ')}]`);
     // Last, so that no program sees the manual mode with the old addresses.
     await this.#set(root, 'mode', quoted('manual'));
+    // Without the dconf service gsettings keeps values in its own memory only, and accepts every
+    // change; read back by a new process, the setting shows whether it really changed.
+    const mode = (await runTool(this.gsettings, ['get', root, 'mode'], this.env)).trim();
+    if (mode !== quoted('manual')) throw new Error(`GNOME's settings did not keep the change (the mode reads ${mode}): is the dconf service installed?`);
   }
 
   async restore(values: readonly SavedValue[]): Promise<void> {

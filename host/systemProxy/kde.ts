@@ -49,6 +49,8 @@ export class KdeProxy implements ProxySetter {
     await this.#write('NoProxyFor', localHosts.join(','));
     await this.#write('ReversedException', 'false');
     await this.#write('ProxyType', manual);
+    const type = (await runTool(this.tools.kreadconfig, ['--file', file, '--group', group, '--key', 'ProxyType'], this.env)).trim();
+    if (type !== manual) throw new Error(`kioslaverc did not keep the change (ProxyType reads ${JSON.stringify(type)})`);
     await this.#reload();
   }
 

@@ -2,7 +2,7 @@
 // the user's own again after a disconnect, after the engine's death and after a daemon crash; and
 // honest on a desktop without a setting the client can change.
 
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -90,6 +90,20 @@ describe.skipIf(missing !== undefined)(`the system proxy switch${missing ? ` (sk
   });
 
   it.each([
+    ['whose settings schemas cannot be found', { XDG_DATA_DIRS: '/nonexistent' }, /gsettings failed: No schemas installed/],
+    ['whose settings live only in gsettings’ memory (no dconf service)', { GSETTINGS_BACKEND: 'memory' }, /GNOME's settings did not keep the change \(the mode reads 'none'\)/],
+  ])('fails the connect, with nothing left running, on a GNOME %s', async (_, env, reason) => {
+    await setUp();
+    vpn = new SystemProxyEngine(engine, new SystemProxy({ dataDir, env: { ...s.env, ...env } }));
+    const failure = vpn.connect(tunnelSettings(directConfig, { systemProxy: true }));
+    await expect(failure).rejects.toThrow(/^the desktop's proxy setting could not be changed: /);
+    await expect(failure).rejects.toThrow(reason);
+    expect(engine.running).toBe(false);
+    expect(existsSync(join(dataDir, SAVED_PROXY_FILE))).toBe(false);
+    expect(await mode()).toBe("'auto'");
+  });
+
+  it.each([
     ['on a desktop without a setting the client can change', 'XFCE', true, 'unsupported'],
     ['with the switch off', 'GNOME', false, undefined],
   ])('keeps the credentials and leaves the setting alone %s', async (_, desktop, systemProxy, said) => {
@@ -100,19 +114,6 @@ describe.skipIf(missing !== undefined)(`the system proxy switch${missing ? ` (sk
     expect(await viaHttpProxy(result.proxyPort!, targetUrl)).toBe(407);
     expect(await mode()).toBe("'auto'");
     expect(existsSync(join(dataDir, SAVED_PROXY_FILE))).toBe(false);
-  });
-
-  it('fails the connect, with nothing left running, when the desktop refuses the change', async () => {
-    await setUp();
-    // A session whose settings schemas cannot be found: gsettings is there, but every call fails.
-    const noSchemas = mkdtempSync(join(s.home, 'empty-'));
-    vpn = new SystemProxyEngine(engine, new SystemProxy({ dataDir, env: { ...s.env, XDG_DATA_DIRS: noSchemas } }));
-    await expect(vpn.connect(tunnelSettings(directConfig, { systemProxy: true }))).rejects.toThrow(
-      /^the desktop's proxy setting could not be changed: gsettings failed: No schemas installed/,
-    );
-    expect(engine.running).toBe(false);
-    expect(existsSync(join(dataDir, SAVED_PROXY_FILE))).toBe(false);
-    expect(await mode()).toBe("'auto'");
   });
 
   it('through the daemon’s API: set on connect, the user’s own again once the daemon stops', async () => {
