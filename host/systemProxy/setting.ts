@@ -15,7 +15,7 @@ export interface ProxySetter {
   readonly desktop: DesktopKind;
   /** The current values of exactly the keys `point` changes. */
   read(): Promise<SavedValue[]>;
-  /** Points the desktop's HTTP, HTTPS and SOCKS proxies at the address; loopback stays direct. */
+  /** Points the desktop's HTTP, HTTPS and SOCKS proxies at the address (loopback stays direct); rejects when the desktop did not keep it. */
   point(host: string, port: number): Promise<void>;
   /** Writes the values back as they were read (a key that was not set is removed again). */
   restore(values: readonly SavedValue[]): Promise<void>;
