@@ -15,10 +15,13 @@ import { DesktopInstaller } from './installer.ts';
 import { CommandLauncher, defaultOpener } from './launcher.ts';
 import { PackageJsonInfo } from './packageInfo.ts';
 import { FilePreferences } from './preferences.ts';
+import { redact } from './redact.ts';
 import { removeRuntimeFile, writeRuntimeFile } from './runtimeFile.ts';
 import { runtimeDir, writeLaunchFile } from './runtimeDir.ts';
 import { loadSessionKey } from './session.ts';
 import { tunnelSocketPath } from './tunnel/protocol.ts';
+import { SystemProxy } from './systemProxy/systemProxy.ts';
+import { SystemProxyEngine } from './systemProxy/systemProxyEngine.ts';
 import type { NativeSide } from '../src/platform/desktop/handlers.ts';
 
 export interface HostOptions {
@@ -41,6 +44,8 @@ export interface HostOptions {
   readonly lock?: DataDirLock;
   /** The tunnel service's socket (ZUVO_TUNNEL_SOCKET or the installed service's by default). */
   readonly tunnelSocket?: string;
+  /** The desktop session whose proxy setting the system proxy switch changes (this process's by default). */
+  readonly sessionEnv?: NodeJS.ProcessEnv;
   readonly log?: (line: string) => void;
 }
 
@@ -82,8 +87,19 @@ async function startLocked(o: HostOptions, lock: OwnLock): Promise<Host> {
     ...(o.singBox && { binary: o.singBox }),
     ...(o.mixedPort !== undefined && { mixedPort: o.mixedPort }),
     ...(o.tun !== undefined && { tun: o.tun }),
+    // A connect is done once the page's probe URL answers through the engine.
+    ...(typeof o.configOverrides?.probeUrl === 'string' && { probeUrl: o.configOverrides.probeUrl }),
+    ...(o.extraCa && { probeCa: o.extraCa }),
   });
   const engine = new DesktopEngine({ local, socketPath: o.tunnelSocket ?? tunnelSocketPath() });
+  const systemProxy = new SystemProxy({ dataDir: o.dataDir, ...(o.sessionEnv && { env: o.sessionEnv }) });
+  const say = (line: string) => o.log?.(redact(line));
+  // The last daemon died with the desktop's proxy pointing at its engine: the user's own setting first.
+  await systemProxy.restore().then(
+    (restored) => restored && say("the desktop's proxy setting the last run left pointing at its engine is the user's own again"),
+    (e: unknown) => say(`the desktop's proxy setting was not restored: ${(e as Error).message}`),
+  );
+  const vpn = new SystemProxyEngine(engine, systemProxy, say);
   const native = {
     prefs,
     http,
@@ -92,7 +108,7 @@ async function startLocked(o: HostOptions, lock: OwnLock): Promise<Host> {
     packageInfo: new PackageJsonInfo(projectRoot),
     installer: new DesktopInstaller({ http, dir: join(o.dataDir, 'downloads'), open: (path) => launcher.openFile(path) }),
     tcp: nodeTcpProbe,
-    vpn: engine,
+    vpn,
     initialLink: async () => o.initialLink,
   } satisfies NativeSide;
   const daemon = await startDaemon({
@@ -111,7 +127,7 @@ async function startLocked(o: HostOptions, lock: OwnLock): Promise<Host> {
     launch: () => writeLaunchFile(runtimeDir(o.dataDir), daemon.launchUrl()),
     async close() {
       removeRuntimeFile(o.dataDir);
-      await engine.disconnect().catch(() => undefined);
+      await vpn.disconnect().catch(() => undefined);
       engine.close();
       await daemon.close();
       lock.release();

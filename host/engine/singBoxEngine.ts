@@ -1,13 +1,17 @@
 // The desktop's VPN engine plugin: runs sing-box as a child process and drives it through its
 // controller API on 127.0.0.1 with a fresh secret. Without TUN privileges (and by default) it runs
-// the configuration as a local proxy: the mixed inbound on loopback, no system tunnel.
+// the configuration as a local proxy: the mixed inbound on loopback with a fresh username and
+// password, no system tunnel. Either way a connect is done only once the probe URL has answered
+// through it.
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { config as zuvoConfig } from '../../src/config.ts';
 import type { JsonObject, JsonValue } from '../../src/data/json.ts';
 import { isJsonObject, tryParseJson } from '../../src/data/json.ts';
-import type { ConnectResult, EngineStatus, EngineStop, TrafficStats, TunnelSettings, VpnEngine } from '../../src/platform/platform.ts';
+import type { ConnectResult, EngineStatus, EngineStop, LocalProxy, TrafficStats, TunnelSettings, VpnEngine } from '../../src/platform/platform.ts';
+import { probeAnswers } from './probeThrough.ts';
 import { findSingBox } from './singBoxBinary.ts';
 import { redact } from '../redact.ts';
 import { prepareEnginesRoot } from './engineRecord.ts';
@@ -33,6 +37,18 @@ export interface SingBoxEngineOptions {
   readonly stopTimeoutMs?: number;
   /** A verbose log: gets the engine's whole output (redacted) when it stops on its own. */
   readonly log?: (line: string) => void;
+  /** What must answer through the engine before a connect is done, for a configuration with no url-test URL of its own; the client's probe URL by default. */
+  readonly probeUrl?: string;
+  /** Bound on that wait (15 s by default). */
+  readonly probeTimeoutMs?: number;
+  /** Certificates trusted beyond the system's for an https probe URL (the demo's own). */
+  readonly probeCa?: readonly string[];
+}
+
+/** Who may use the local proxy: one fresh pair per connection. */
+export interface ProxyUser {
+  readonly username: string;
+  readonly password: string;
 }
 
 /** How one run is set up on this desktop. */
@@ -43,7 +59,11 @@ export interface DesktopRun {
   readonly secret: string;
   /** Process names whose connections bypass the tunnel. */
   readonly excludedProcesses?: readonly string[];
-  readonly systemProxy?: boolean;
+  /**
+   * The only user the mixed inbound lets in; absent leaves it open to every local program, which
+   * only the desktop's system proxy setting needs (it cannot carry credentials).
+   */
+  readonly proxyUser?: ProxyUser;
 }
 
 const defaultMixedPort = 2080;
@@ -58,6 +78,15 @@ function uniqueTag(base: string, taken: ReadonlySet<string>): string {
   return tag;
 }
 
+/**
+ * The configuration's own probe URL: what its first url-test group measures with. The service and
+ * the template both set one; the client's probe URL stands in only for a configuration without.
+ */
+export function configuredProbeUrl(config: JsonObject): string | undefined {
+  const url = objects(config.outbounds).find((o) => o.type === 'urltest')?.url;
+  return typeof url === 'string' && /^https?:\/\//i.test(url) ? url : undefined;
+}
+
 /** The mixed inbound's port in the configuration as given (the template's 2080 when it has none). */
 export function configuredMixedPort(config: JsonObject): number {
   const mixed = objects(config.inbounds).find((i) => i.type === 'mixed');
@@ -65,10 +94,17 @@ export function configuredMixedPort(config: JsonObject): number {
   return typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : defaultMixedPort;
 }
 
+/** A fresh username and password for the local proxy, unguessable by other local programs. */
+export function newProxyUser(): ProxyUser {
+  return { username: `zuvo-${randomBytes(6).toString('hex')}`, password: randomBytes(18).toString('base64url') };
+}
+
 /**
  * The configuration as this desktop runs it. In proxy mode the TUN inbound goes and the interface
  * detection with it (it only matters for a tunnel's routing loop); the mixed inbound listens on
- * 127.0.0.1 on the chosen port; the controller API is ours alone; no cache file, whose stored
+ * 127.0.0.1 on the chosen port, for our user only (users of the configuration go), and never sets
+ * the desktop's proxy itself (the daemon does, keeping the user's own setting to restore); the
+ * controller API is ours alone; no cache file, whose stored
  * selector choice would override the configuration's `default` on the next start; engine logs stay
  * on standard error, where failures are read from. Everything else passes through.
  */
@@ -79,16 +115,11 @@ export function desktopConfig(config: JsonObject, run: DesktopRun): JsonObject {
   out.inbounds = inbounds.map((i) => {
     if (i.type !== 'mixed' || mixedSeen) return i;
     mixedSeen = true;
-    const mixed: JsonObject = { ...i, listen: '127.0.0.1', listen_port: run.mixedPort };
-    if (run.systemProxy) mixed.set_system_proxy = true;
-    else delete mixed.set_system_proxy;
-    return mixed;
+    return localMixed({ ...i }, run);
   });
   if (!mixedSeen) {
     const tags = new Set(inbounds.map((i) => String(i.tag ?? '')));
-    const mixed: JsonObject = { type: 'mixed', tag: uniqueTag('mixed-in', tags), listen: '127.0.0.1', listen_port: run.mixedPort };
-    if (run.systemProxy) mixed.set_system_proxy = true;
-    (out.inbounds as JsonValue[]).push(mixed);
+    (out.inbounds as JsonValue[]).push(localMixed({ type: 'mixed', tag: uniqueTag('mixed-in', tags) }, run));
   }
 
   const route: JsonObject = isJsonObject(config.route) ? { ...config.route } : {};
@@ -121,6 +152,15 @@ export function desktopConfig(config: JsonObject, run: DesktopRun): JsonObject {
   return out;
 }
 
+function localMixed(mixed: JsonObject, run: DesktopRun): JsonObject {
+  mixed.listen = '127.0.0.1';
+  mixed.listen_port = run.mixedPort;
+  delete mixed.set_system_proxy;
+  if (run.proxyUser) mixed.users = [{ username: run.proxyUser.username, password: run.proxyUser.password }];
+  else delete mixed.users;
+  return mixed;
+}
+
 /** True when this process may create a TUN interface (root, or CAP_NET_ADMIN on Linux). */
 export function canCreateTun(): boolean {
   if (process.getuid?.() === 0) return true;
@@ -144,6 +184,7 @@ export class SingBoxEngine implements VpnEngine {
   readonly #options: SingBoxEngineOptions;
   #binary: Promise<string> | undefined;
   #run: SingBoxProcess | undefined;
+  #proxy: LocalProxy | undefined;
   #queue: Promise<unknown> = Promise.resolve();
   readonly #listeners = new Set<(stop: EngineStop) => void>();
 
@@ -180,6 +221,11 @@ export class SingBoxEngine implements VpnEngine {
     return this.#run !== undefined;
   }
 
+  /** The running engine's local proxy with its credentials, as the last connect gave it. */
+  get localProxy(): LocalProxy | undefined {
+    return this.#run === undefined ? undefined : this.#proxy;
+  }
+
   /** The running engine's process id, for the daemon's status and for tests. */
   get processId(): number | undefined {
     return this.#run?.child.pid;
@@ -198,6 +244,7 @@ export class SingBoxEngine implements VpnEngine {
             mixedPort: this.#options.mixedPort || configuredMixedPort(parsed),
             apiPort: 9090,
             secret: randomBytes(24).toString('hex'),
+            proxyUser: newProxyUser(),
           }),
         )
       : config;
@@ -212,6 +259,8 @@ export class SingBoxEngine implements VpnEngine {
       const parsed = tryParseJson(settings.config);
       if (!isJsonObject(parsed)) throw new Error('the engine configuration is not a JSON object');
       const mode = this.mode;
+      // The desktop's proxy setting cannot carry credentials: only for it does the door stay open.
+      const proxyUser = mode === 'proxy' && !settings.systemProxy ? newProxyUser() : undefined;
       const chosenPort = this.#options.mixedPort;
       for (let attempt = 1; ; attempt++) {
         const mixedPort = chosenPort === 0 ? await freePort() : (chosenPort ?? configuredMixedPort(parsed));
@@ -223,10 +272,12 @@ export class SingBoxEngine implements VpnEngine {
           apiPort,
           secret,
           excludedProcesses: settings.perAppProxy?.packages,
-          systemProxy: settings.systemProxy,
+          ...(proxyUser && { proxyUser }),
         });
+        const proxy: LocalProxy = { host: '127.0.0.1', port: mixedPort, ...proxyUser };
+        let run: SingBoxProcess;
         try {
-          const run = await SingBoxProcess.start({
+          run = await SingBoxProcess.start({
             binary,
             config: JSON.stringify(config),
             apiPort,
@@ -236,18 +287,21 @@ export class SingBoxEngine implements VpnEngine {
             // Connected means the local proxy takes connections, not only that the engine answers.
             readyPort: mixedPort,
           });
-          this.#run = run;
-          run.onExit((info) => {
-            if (this.#run !== run) return;
-            this.#run = undefined;
-            this.#options.log?.(`the engine's output:\n${redact(info.output).trimEnd()}`);
-            for (const listener of [...this.#listeners]) listener({ reason: info.reason, blocked: false });
-          });
-          return { mode, proxyPort: mixedPort };
         } catch (error) {
           // A port we picked may have been taken in the meantime; a port the user fixed stays an error.
           if (attempt >= 3 || !(error instanceof Error) || !isAddressInUse(error.message)) throw error;
+          continue;
         }
+        if (mode === 'proxy') await this.#trafficFlows(run, proxy, configuredProbeUrl(parsed));
+        this.#run = run;
+        this.#proxy = proxy;
+        run.onExit((info) => {
+          if (this.#run !== run) return;
+          this.#run = undefined;
+          this.#options.log?.(`the engine's output:\n${redact(info.output).trimEnd()}`);
+          for (const listener of [...this.#listeners]) listener({ reason: info.reason, blocked: false });
+        });
+        return mode === 'proxy' ? { mode, proxyPort: mixedPort, proxy } : { mode, proxyPort: mixedPort };
       }
     });
   }
@@ -296,6 +350,30 @@ export class SingBoxEngine implements VpnEngine {
   get #place(): WorkPlace {
     const { stateDir, workRoot } = this.#options;
     return stateDir !== undefined ? { stateDir } : workRoot !== undefined ? { workRoot } : {};
+  }
+
+  /** Waits for the probe URL to answer through the local proxy; a run that carries nothing is stopped. */
+  async #trafficFlows(run: SingBoxProcess, proxy: LocalProxy, configured: string | undefined): Promise<void> {
+    const url = configured ?? this.#options.probeUrl ?? zuvoConfig().probeUrl;
+    const ended = new AbortController();
+    const died = run.exited.then((info) => Promise.reject(new Error(`it stopped: ${info.reason}`)));
+    try {
+      await Promise.race([
+        probeAnswers(url, {
+          proxy,
+          timeoutMs: this.#options.probeTimeoutMs ?? 15_000,
+          signal: ended.signal,
+          ...(this.#options.probeCa && { ca: this.#options.probeCa }),
+        }),
+        died,
+      ]);
+    } catch (error) {
+      await run.stop(this.#options.stopTimeoutMs ?? 3000);
+      throw new Error(`the engine started but carries no traffic: ${(error as Error).message}`, { cause: error });
+    } finally {
+      ended.abort();
+      died.catch(() => undefined);
+    }
   }
 
   async #stopRunning(): Promise<void> {

@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     await vpn.checkConfig(config);
     const result = await vpn.connect(tunnelSettings(config));
     const during = interfaces();
-    const answer = await proxiedRequest(result.proxyPort!, servers.http.url);
+    const answer = await proxiedRequest({ host: '127.0.0.1', port: result.proxyPort! }, servers.http.url);
     await vpn.disconnect();
     const after = interfaces();
     console.log(JSON.stringify({ mode: result.mode, during, after, status: answer.status, reached: answer.body.toString() === servers.http.greeting }));

@@ -78,6 +78,16 @@ describe('the desktop platform over the daemon protocol', () => {
     expect(d.vpn.calls).toEqual(['initialize', 'requestPermission', 'checkConfig', 'connect', 'trafficStats', 'selectOutbound', 'disconnect']);
   });
 
+  it.each([
+    ['the local proxy with its credentials', { mode: 'proxy', proxyPort: 2080, proxy: { host: '127.0.0.1', port: 2080, username: 'zuvo-1', password: 'pw' } }],
+    ['the open proxy the system proxy points at', { mode: 'proxy', proxyPort: 2080, proxy: { host: '127.0.0.1', port: 2080 }, systemProxy: 'set' }],
+    ['a desktop whose proxy setting is unknown', { mode: 'proxy', proxyPort: 2080, proxy: { host: '127.0.0.1', port: 2080, username: 'u', password: 'p' }, systemProxy: 'unsupported' }],
+  ] as const)('carries the connect answer whole: %s', async (_, result) => {
+    const d = fakeDaemon();
+    d.vpn.connectResult = result;
+    expect(await d.client.vpn.connect(settings)).toEqual(result);
+  });
+
   it('rejects with the engine error text', async () => {
     const d = fakeDaemon();
     d.vpn.checkError = new Error('outbound[0]: unknown type');

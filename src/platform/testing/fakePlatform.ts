@@ -52,6 +52,8 @@ export class FakeVpn implements VpnEngine {
   initError: Error | undefined;
   checkError: Error | undefined;
   connectError: Error | undefined;
+  /** What a successful connect answers. */
+  connectResult: ConnectResult = { mode: 'proxy', proxyPort: 2080 };
   disconnectError: Error | undefined;
   /** The totals trafficStats gives, or an error it rejects with, or a promise to hold it. */
   stats: TrafficStats | Error | Promise<TrafficStats> = { uplink: 0, downlink: 0 };
@@ -72,9 +74,6 @@ export class FakeVpn implements VpnEngine {
     this.checked.push(config);
     if (this.checkError) throw this.checkError;
   }
-  /** What connect answers: how the engine runs once started. */
-  connectResult: ConnectResult = { mode: 'proxy', proxyPort: 2080 };
-
   async connect(settings: TunnelSettings): Promise<ConnectResult> {
     this.calls.push('connect');
     this.connected.push(settings);
