@@ -56,6 +56,8 @@ export class FakeVpn implements VpnEngine {
   stats: TrafficStats | Error | Promise<TrafficStats> = { uplink: 0, downlink: 0 };
   /** What status gives: the mode a connect would run and whether the kill switch blocks. */
   engineStatus: EngineStatus = { mode: 'proxy', blocked: false };
+  /** What connect answers. */
+  connectResult: ConnectResult = { mode: 'proxy', proxyPort: 2080 };
   readonly #stopListeners = new Set<(stop: EngineStop) => void>();
 
   async initialize(): Promise<void> {
@@ -75,7 +77,7 @@ export class FakeVpn implements VpnEngine {
     this.calls.push('connect');
     this.connected.push(settings);
     if (this.connectError) throw this.connectError;
-    return { mode: 'proxy', proxyPort: 2080 };
+    return this.connectResult;
   }
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
@@ -123,6 +125,8 @@ export function fakePlatform() {
   const state = {
     initialLink: undefined as string | undefined,
     clipboard: undefined as string | undefined,
+    /** The type a device gives the clip; Android turns a link or an image into text of another type. */
+    clipboardType: 'text/plain',
     launcherAccepts: true,
     apps: [] as InstalledApp[],
     packageInfo: { versionName: '1.0.0', buildNumber: '2015' } as PackageInfo,
