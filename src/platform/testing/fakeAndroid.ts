@@ -9,6 +9,7 @@ import type { NativeHttpPlugin } from '../android/nativeHttp.ts';
 import {
   PLUGIN,
   PLUGIN_EVENTS,
+  PLUGIN_METHODS,
   type InstallEndEvent,
   type InstallProgressEvent,
   type ZuvoAppsPlugin,
@@ -191,14 +192,19 @@ function asNativeData(body: string, contentType: string | undefined): unknown {
   }
 }
 
-/** The bridge's headers: every plugin with its methods, as the Java side injects them into the page. */
+/**
+ * The bridge's headers, as the Java side injects them into the page: every plugin with its
+ * methods. Ours are the contract's list (what the Java plugins annotate with `@PluginMethod`);
+ * Capacitor's are the methods the fake implements.
+ */
 function pluginHeaders(): { name: string; methods: { name: string; rtype?: string }[] }[] {
   const { plugins, close } = nativePlugins(fakePlatform(), () => undefined);
   close();
   return Object.entries(plugins).map(([name, methods]) => ({
     name,
     methods: [
-      ...Object.keys(methods).map((m) => ({ name: m, rtype: 'promise' })),
+      ...((PLUGIN_METHODS as Record<string, readonly string[]>)[name] ?? Object.keys(methods)).map((m) => ({ name: m, rtype: 'promise' })),
+      // Capacitor's own listener methods, on every plugin.
       { name: 'addListener' },
       { name: 'removeListener' },
       { name: 'removeAllListeners', rtype: 'promise' },
