@@ -125,11 +125,15 @@ export interface ZuvoPackagePlugin {
 
 /** What `start` carries. */
 export interface InstallStartOptions {
-  /** The package link; anything but https is refused (the start rejects). */
+  /** The package link; one that does not parse, or is not https, is refused (the start rejects). */
   readonly url: string;
-  /** The file name to save it under in the app's own cache; a name with a path separator is refused. */
+  /** The file name to save it under in the app's own cache; anything but a plain file name is refused. */
   readonly fileName: string;
-  /** The expected SHA-256 in hexadecimal; a mismatch ends with `checksumError` and the file removed. */
+  /**
+   * The expected SHA-256 in hexadecimal (either case). The client passes it when the update
+   * manifest has one; as on the desktop, a start without one, or with anything but 64 hexadecimal
+   * digits, is refused. A mismatch after the download ends with `checksumError`, the file removed.
+   */
   readonly sha256?: string;
   /** Extra request headers. */
   readonly headers?: Readonly<Record<string, string>>;
@@ -160,7 +164,8 @@ export interface InstallEndEvent {
 export interface ZuvoInstallerPlugin {
   /**
    * `InstallStartOptions` → `{id: string}`, resolved before the first event of that id. Rejects
-   * when it cannot start (a non-https link, a bad file name, another install still running).
+   * when the request is bad (link, file name, checksum as above). While another install runs it
+   * still resolves: the new id's only event is `alreadyRunning`, then `installEnd`.
    */
   start(options: InstallStartOptions): Promise<{ id: string }>;
   /**
