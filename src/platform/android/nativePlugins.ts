@@ -115,7 +115,9 @@ export interface ZuvoAppsPlugin {
 export interface ZuvoPackagePlugin {
   /**
    * `{}` → `{versionName: string, buildNumber: string}`: `versionName` from the package, and
-   * `buildNumber` as text: the processor digit (arm64 is 4) × 1000 + the version code.
+   * `buildNumber` as text: the processor digit × 1000 + the version code (below 1000). The digit
+   * names the ABI the package was built for, as the updater reads it: 1 armeabi-v7a, 2 arm64-v8a,
+   * 4 x86_64; so the arm64 package of version code 17 is "2017".
    */
   read(): Promise<{ versionName: string; buildNumber: string }>;
 }
