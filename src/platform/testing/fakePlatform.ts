@@ -152,6 +152,8 @@ export function fakePlatform(options: { kind?: 'desktop' | 'android' } = {}) {
   const state = {
     initialLink: undefined as string | undefined,
     clipboard: undefined as string | undefined,
+    /** The type a device gives the clip; Android turns a link or an image into text of another type. */
+    clipboardType: 'text/plain',
     launcherAccepts: true,
     apps: [] as InstalledApp[],
     packageInfo: { versionName: '1.0.0', buildNumber: '2015' } as PackageInfo,
