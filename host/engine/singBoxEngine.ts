@@ -8,8 +8,13 @@ import { mkdir } from 'node:fs/promises';
 import type { JsonObject, JsonValue } from '../../src/data/json.ts';
 import { isJsonObject, tryParseJson } from '../../src/data/json.ts';
 import type { ConnectResult, EngineStatus, EngineStop, TrafficStats, TunnelSettings, VpnEngine } from '../../src/platform/platform.ts';
+import { config as buildConfig } from '../../src/config.ts';
+import type { KillSwitch } from '../tunnel/killSwitch.ts';
+import { plainProbe, untilProbeAnswers } from './probeAnswers.ts';
+import { untilOwnersAreFound } from './processLookup.ts';
 import { findSingBox } from './singBoxBinary.ts';
 import { checkWithEngine, freePort, isAddressInUse, SingBoxProcess } from './singBoxProcess.ts';
+import { tunInbounds, tunRoute } from './tunConfig.ts';
 
 export interface SingBoxEngineOptions {
   /** The sing-box binary; found through ZUVO_SING_BOX, the project's build or PATH when absent. */
@@ -24,6 +29,15 @@ export interface SingBoxEngineOptions {
   readonly startTimeoutMs?: number;
   /** Bound on a graceful stop before the engine is killed. */
   readonly stopTimeoutMs?: number;
+  /**
+   * TUN mode: the firewall that fails closed. Held before the engine starts when the settings ask
+   * for it, kept when the engine dies, lifted by a disconnect (or by a connect without it).
+   */
+  readonly killSwitch?: KillSwitch;
+  /** TUN mode: the URL a connect asks through the tunnel before it counts as done (the configuration's probe URL by default). */
+  readonly probeUrl?: string;
+  /** TUN mode: bound on the wait for the probe's answer. */
+  readonly probeTimeoutMs?: number;
 }
 
 /** How one run is set up on this desktop. */
@@ -56,18 +70,10 @@ export function configuredMixedPort(config: JsonObject): number {
   return typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : defaultMixedPort;
 }
 
-/**
- * The configuration as this desktop runs it. In proxy mode the TUN inbound goes and the interface
- * detection with it (it only matters for a tunnel's routing loop); the mixed inbound listens on
- * 127.0.0.1 on the chosen port; the controller API is ours alone; no cache file, whose stored
- * selector choice would override the configuration's `default` on the next start; engine logs stay
- * on standard error, where failures are read from. Everything else passes through.
- */
-export function desktopConfig(config: JsonObject, run: DesktopRun): JsonObject {
-  const out: JsonObject = { ...config };
-  const inbounds = objects(config.inbounds).filter((i) => run.mode === 'tun' || i.type !== 'tun');
+/** The inbounds of a proxy run: the first mixed inbound on loopback on the chosen port (one is added when there is none). */
+function proxyInbounds(inbounds: readonly JsonObject[], run: DesktopRun): JsonObject[] {
   let mixedSeen = false;
-  out.inbounds = inbounds.map((i) => {
+  const out: JsonObject[] = inbounds.map((i) => {
     if (i.type !== 'mixed' || mixedSeen) return i;
     mixedSeen = true;
     const mixed: JsonObject = { ...i, listen: '127.0.0.1', listen_port: run.mixedPort };
@@ -79,10 +85,25 @@ export function desktopConfig(config: JsonObject, run: DesktopRun): JsonObject {
     const tags = new Set(inbounds.map((i) => String(i.tag ?? '')));
     const mixed: JsonObject = { type: 'mixed', tag: uniqueTag('mixed-in', tags), listen: '127.0.0.1', listen_port: run.mixedPort };
     if (run.systemProxy) mixed.set_system_proxy = true;
-    (out.inbounds as JsonValue[]).push(mixed);
+    out.push(mixed);
   }
+  return out;
+}
 
-  const route: JsonObject = isJsonObject(config.route) ? { ...config.route } : {};
+/**
+ * The configuration as this desktop runs it. In proxy mode the TUN inbound goes and the interface
+ * detection with it (it only matters for a tunnel's routing loop); the mixed inbound listens on
+ * 127.0.0.1 on the chosen port. In TUN mode the tunnel is the only way in (see tunConfig). The controller API is ours alone; no cache file, whose stored
+ * selector choice would override the configuration's `default` on the next start; engine logs stay
+ * on standard error, where failures are read from. Everything else passes through.
+ */
+export function desktopConfig(config: JsonObject, run: DesktopRun): JsonObject {
+  const out: JsonObject = { ...config };
+  if (run.mode === 'tun') out.inbounds = tunInbounds(objects(config.inbounds));
+  else out.inbounds = proxyInbounds(objects(config.inbounds).filter((i) => i.type !== 'tun'), run);
+
+  const given: JsonObject = isJsonObject(config.route) ? { ...config.route } : {};
+  const route = run.mode === 'tun' ? tunRoute(given) : given;
   if (run.mode === 'proxy') delete route.auto_detect_interface;
   const excluded = (run.excludedProcesses ?? []).filter((p) => p.trim() !== '');
   if (excluded.length > 0) {
@@ -96,7 +117,7 @@ export function desktopConfig(config: JsonObject, run: DesktopRun): JsonObject {
     const rules = Array.isArray(route.rules) ? route.rules : [];
     route.rules = [{ process_name: [...excluded], action: 'route', outbound: direct }, ...rules];
   }
-  if (isJsonObject(config.route) || excluded.length > 0) out.route = route;
+  if (run.mode === 'tun' || isJsonObject(config.route) || excluded.length > 0) out.route = route;
 
   const experimental: JsonObject = isJsonObject(config.experimental) ? { ...config.experimental } : {};
   delete experimental.cache_file;
@@ -136,6 +157,8 @@ export class SingBoxEngine implements VpnEngine {
   #binary: Promise<string> | undefined;
   #run: SingBoxProcess | undefined;
   #queue: Promise<unknown> = Promise.resolve();
+  /** The kill switch was set for the current (or last) TUN run and not yet lifted. */
+  #holding = false;
   readonly #listeners = new Set<(stop: EngineStop) => void>();
 
   constructor(options: SingBoxEngineOptions = {}) {
@@ -202,36 +225,13 @@ export class SingBoxEngine implements VpnEngine {
       const parsed = tryParseJson(settings.config);
       if (!isJsonObject(parsed)) throw new Error('the engine configuration is not a JSON object');
       const mode = this.mode;
+      if (mode === 'tun') return this.#connectTun(binary, parsed, settings);
       const chosenPort = this.#options.mixedPort;
       for (let attempt = 1; ; attempt++) {
         const mixedPort = chosenPort === 0 ? await freePort() : (chosenPort ?? configuredMixedPort(parsed));
-        const apiPort = await freePort();
-        const secret = randomBytes(24).toString('hex');
-        const config = desktopConfig(parsed, {
-          mode,
-          mixedPort,
-          apiPort,
-          secret,
-          excludedProcesses: settings.perAppProxy?.packages,
-          systemProxy: settings.systemProxy,
-        });
         try {
-          const run = await SingBoxProcess.start({
-            binary,
-            config: JSON.stringify(config),
-            apiPort,
-            secret,
-            workRoot: this.#options.workRoot,
-            startTimeoutMs: this.#options.startTimeoutMs ?? 15_000,
-            // Connected means the local proxy takes connections, not only that the engine answers.
-            readyPort: mixedPort,
-          });
-          this.#run = run;
-          run.onExit((info) => {
-            if (this.#run !== run) return;
-            this.#run = undefined;
-            for (const listener of [...this.#listeners]) listener({ reason: info.reason, blocked: false });
-          });
+          // Connected means the local proxy takes connections, not only that the engine answers.
+          await this.#start(binary, parsed, settings, mode, mixedPort, mixedPort);
           return { mode, proxyPort: mixedPort };
         } catch (error) {
           // A port we picked may have been taken in the meantime; a port the user fixed stays an error.
@@ -241,9 +241,93 @@ export class SingBoxEngine implements VpnEngine {
     });
   }
 
+  /**
+   * The system tunnel: the kill switch first (so nothing leaks while the engine comes up), then the
+   * engine, then one request through the tunnel. A failed connect leaves the kill switch as it is:
+   * the caller's disconnect lifts it.
+   */
+  async #connectTun(binary: string, parsed: JsonObject, settings: TunnelSettings): Promise<ConnectResult> {
+    const killSwitch = this.#options.killSwitch;
+    const holding = settings.killSwitch && killSwitch !== undefined;
+    if (holding) await killSwitch.hold();
+    else await killSwitch?.release();
+    this.#holding = holding;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const run = await this.#start(binary, parsed, settings, 'tun', 0, undefined);
+        const probeUrl = this.#options.probeUrl ?? buildConfig().probeUrl;
+        const stillRunning = () => this.#run === run;
+        try {
+          await untilProbeAnswers(plainProbe(probeUrl), { timeoutMs: this.#options.probeTimeoutMs ?? 10_000, stillRunning });
+        } catch (error) {
+          await this.#stopRunning();
+          throw error;
+        }
+        if ((settings.perAppProxy?.packages ?? []).some((p) => p.trim() !== '')) {
+          // Excluded programs go around the tunnel only once the engine finds who owns a
+          // connection (see processLookup). An engine that never does (it may not read other
+          // programs' process entries) still tunnels everything, so the wait is bounded and the
+          // connect goes on: nothing leaks, the exclusion just does not apply.
+          const target = new URL(probeUrl);
+          const port = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
+          await untilOwnersAreFound((method, path) => run.api(method, path), target.hostname.replace(/^\[|\]$/g, ''), port, {
+            timeoutMs: 3000,
+            stillRunning,
+          }).catch(() => undefined);
+        }
+        return { mode: 'tun', killSwitch: holding };
+      } catch (error) {
+        // The controller API's port may have been taken in the meantime.
+        if (attempt >= 3 || !(error instanceof Error) || !isAddressInUse(error.message)) throw error;
+      }
+    }
+  }
+
+  async #start(
+    binary: string,
+    parsed: JsonObject,
+    settings: TunnelSettings,
+    mode: 'tun' | 'proxy',
+    mixedPort: number,
+    readyPort: number | undefined,
+  ): Promise<SingBoxProcess> {
+    const apiPort = await freePort();
+    const secret = randomBytes(24).toString('hex');
+    const config = desktopConfig(parsed, {
+      mode,
+      mixedPort,
+      apiPort,
+      secret,
+      excludedProcesses: settings.perAppProxy?.packages,
+      systemProxy: settings.systemProxy,
+    });
+    const run = await SingBoxProcess.start({
+      binary,
+      config: JSON.stringify(config),
+      apiPort,
+      secret,
+      workRoot: this.#options.workRoot,
+      startTimeoutMs: this.#options.startTimeoutMs ?? 15_000,
+      readyPort,
+    });
+    this.#run = run;
+    run.onExit((info) => {
+      if (this.#run !== run) return;
+      this.#run = undefined;
+      const blocked = mode === 'tun' && this.#holding;
+      for (const listener of [...this.#listeners]) listener({ reason: info.reason, blocked });
+    });
+    return run;
+  }
+
   /** Stops the engine: terminate, then kill after the bound. Safe at any time, any number of times. */
   disconnect(): Promise<void> {
-    return this.#serial(() => this.#stopRunning());
+    return this.#serial(async () => {
+      await this.#stopRunning();
+      // Also a table left by an earlier run: the user's disconnect is what opens the network again.
+      if (this.mode === 'tun') await this.#options.killSwitch?.release();
+      this.#holding = false;
+    });
   }
 
   async trafficStats(): Promise<TrafficStats> {
@@ -270,9 +354,12 @@ export class SingBoxEngine implements VpnEngine {
     throw new Error(`cannot select ${tag} in ${group}: ${message || `status ${response.status}`}`);
   }
 
-  /** This engine holds no firewall: nothing stays blocked when it stops. */
+  /** Blocked: the kill switch's table is set (by this run or one that crashed) and no engine runs. */
   async status(): Promise<EngineStatus> {
-    return { mode: this.mode, blocked: false };
+    const mode = this.mode;
+    const killSwitch = this.#options.killSwitch;
+    const blocked = mode === 'tun' && killSwitch !== undefined && this.#run === undefined && (await killSwitch.held());
+    return { mode, blocked };
   }
 
   onStopped(listener: (stop: EngineStop) => void): () => void {
