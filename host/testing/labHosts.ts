@@ -4,11 +4,35 @@
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { LocalShareLink } from '../../demo/servers/localServers.ts';
-import { labScripts, type NetLab } from './netLab.ts';
+import { ExternalConfig } from '../../src/data/externalConfig/index.ts';
+import type { JsonObject } from '../../src/data/json.ts';
+import { labAddresses, labScripts, type LabHost, type NetLab } from './netLab.ts';
 import type { AgentRequest } from './lab/clientAgent.ts';
 import type { WebEvent } from './lab/webHost.ts';
 
 type Line = Record<string, unknown>;
+
+/** Both addresses of a lab host, as the web host's log names senders. */
+export function addressesOf(host: LabHost): string[] {
+  return [labAddresses[host].v4, labAddresses[host].v6];
+}
+
+/**
+ * The client's configuration for one share link, as the converters make it, with its remote DNS
+ * server (a public resolver in real use) replaced by the web host's, still reached through the proxy.
+ */
+export function labClientConfig(link: string): string {
+  const config = ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(ExternalConfig.outboundsFromText(link)));
+  const dns = config.dns as JsonObject;
+  dns.servers = [{ type: 'udp', tag: 'dns-remote', server: labAddresses.web.v4, detour: 'proxy' }, { type: 'local', tag: 'dns-direct' }];
+  return JSON.stringify(config);
+}
+
+/** A plain request from a lab host (no proxy settings): the HTTP status, 0 when none came. */
+export async function plainRequest(lab: NetLab, from: LabHost, url: string, extra: readonly string[] = [], program = 'curl'): Promise<{ status: number; error: string }> {
+  const result = await lab.exec(from, program, ['-sS', '-m', '3', '-o', '/dev/null', '-w', '%{http_code}', ...extra, url]);
+  return { status: Number(result.stdout.trim()) || 0, error: result.stderr.trim() };
+}
 
 /** Reads a child's JSON lines; resolves once a line passes `ready`, rejects when the child ends first. */
 function jsonLines(child: ChildProcess, name: string, onLine: (line: Line) => void, ready: (line: Line) => boolean, timeoutMs = 30_000): Promise<Line> {
@@ -92,8 +116,9 @@ export class ClientAgent {
 
   private constructor(private readonly child: ChildProcess) {}
 
-  static async start(lab: NetLab, probeUrl: string): Promise<ClientAgent> {
-    const child = lab.node('client', labScripts.client, [probeUrl]);
+  static async start(lab: NetLab, probeUrl: string, options: { probeTimeoutMs?: number } = {}): Promise<ClientAgent> {
+    const args = options.probeTimeoutMs === undefined ? [probeUrl] : [probeUrl, String(options.probeTimeoutMs)];
+    const child = lab.node('client', labScripts.client, args);
     const agent = new ClientAgent(child);
     await jsonLines(child, 'the client agent', (line) => agent.#line(line), (line) => line.event === 'ready');
     child.once('exit', () => {

@@ -163,7 +163,12 @@ export class NetLab {
   async #build(): Promise<void> {
     const ns = this.namespaces;
     this.#madeFolder = !existsSync(namespaceFolder);
-    for (const name of Object.values(ns)) await run('ip', ['netns', 'add', name]);
+    for (const where of Object.keys(ns) as LabNamespace[]) {
+      await run('ip', ['netns', 'add', ns[where]]);
+      // No duplicate address detection: nobody else is on these links, and it would hold every
+      // IPv6 address (link-local ones too) back for a second or two.
+      await this.exec(where, 'sysctl', ['-q', '-w', 'net.ipv6.conf.all.accept_dad=0', 'net.ipv6.conf.default.accept_dad=0']);
+    }
     await this.ip('hub', 'link', 'set', 'lo', 'up');
     // The hub routes between the lab's subnets and nowhere else: it has no other link.
     await this.exec('hub', 'sysctl', ['-q', '-w', 'net.ipv4.ip_forward=1', 'net.ipv6.conf.all.forwarding=1']);

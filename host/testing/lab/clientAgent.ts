@@ -17,10 +17,11 @@ export type AgentRequest =
   | { readonly id: number; readonly op: 'kill-switch'; readonly action: 'hold' | 'release' | 'held' };
 
 const probeUrl = process.argv[2];
-if (probeUrl === undefined) throw new Error('usage: clientAgent.ts PROBE_URL');
+if (probeUrl === undefined) throw new Error('usage: clientAgent.ts PROBE_URL [PROBE_TIMEOUT_MS]');
+const probeTimeoutMs = process.argv[3] === undefined ? undefined : Number(process.argv[3]);
 
 const killSwitch = new NftKillSwitch();
-const vpn = new SingBoxEngine({ tun: true, killSwitch, probeUrl });
+const vpn = new SingBoxEngine({ tun: true, killSwitch, probeUrl, probeTimeoutMs });
 
 function send(message: object): void {
   process.stdout.write(`${JSON.stringify(message)}\n`);
