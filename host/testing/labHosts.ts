@@ -34,10 +34,13 @@ export async function plainRequest(lab: NetLab, from: LabHost, url: string, extr
   return { status: Number(result.stdout.trim()) || 0, error: result.stderr.trim() };
 }
 
+const stderrOf = new WeakMap<ChildProcess, () => string>();
+
 /** Reads a child's JSON lines; resolves once a line passes `ready`, rejects when the child ends first. */
 function jsonLines(child: ChildProcess, name: string, onLine: (line: Line) => void, ready: (line: Line) => boolean, timeoutMs = 30_000): Promise<Line> {
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-8192)));
+  stderrOf.set(child, () => stderr);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${name} did not start within ${timeoutMs} ms: ${stderr}`)), timeoutMs);
     child.once('exit', (code, signal) => {
@@ -122,7 +125,8 @@ export class ClientAgent {
     const agent = new ClientAgent(child);
     await jsonLines(child, 'the client agent', (line) => agent.#line(line), (line) => line.event === 'ready');
     child.once('exit', () => {
-      for (const { reject } of agent.#pending.values()) reject(new Error('the client agent ended'));
+      const why = stderrOf.get(child)?.() ?? '';
+      for (const { reject } of agent.#pending.values()) reject(new Error(`the client agent ended: ${why}`));
       agent.#pending.clear();
     });
     return agent;

@@ -4,6 +4,7 @@
 // {event: "stopped", reason, blocked}. The test reads the web host's log to see where traffic went.
 
 import { createInterface } from 'node:readline';
+import type { KillSwitch } from '../../tunnel/killSwitch.ts';
 import { NftKillSwitch } from '../../tunnel/nftKillSwitch.ts';
 import { SingBoxEngine } from '../../engine/singBoxEngine.ts';
 import { tunnelSettings } from '../../engine/testing/engineTraffic.ts';
@@ -14,13 +15,28 @@ export type AgentRequest =
   | { readonly id: number; readonly op: 'disconnect' }
   | { readonly id: number; readonly op: 'status' }
   | { readonly id: number; readonly op: 'engine-pid' }
+  | { readonly id: number; readonly op: 'steps' }
   | { readonly id: number; readonly op: 'kill-switch'; readonly action: 'hold' | 'release' | 'held' };
 
 const probeUrl = process.argv[2];
 if (probeUrl === undefined) throw new Error('usage: clientAgent.ts PROBE_URL [PROBE_TIMEOUT_MS]');
 const probeTimeoutMs = process.argv[3] === undefined ? undefined : Number(process.argv[3]);
 
-const killSwitch = new NftKillSwitch();
+const nft = new NftKillSwitch();
+// What the engine asks of the kill switch, and whether an engine ran at that moment, in order.
+const steps: string[] = [];
+const engineState = () => (vpn.running ? 'engine running' : 'no engine');
+const killSwitch: KillSwitch = {
+  hold: async () => {
+    steps.push(`hold: ${engineState()}`);
+    await nft.hold();
+  },
+  release: async () => {
+    steps.push(`release: ${engineState()}`);
+    await nft.release();
+  },
+  held: () => nft.held(),
+};
 const vpn = new SingBoxEngine({ tun: true, killSwitch, probeUrl, probeTimeoutMs });
 
 function send(message: object): void {
@@ -41,6 +57,7 @@ async function handle(request: AgentRequest): Promise<unknown> {
       await vpn.checkConfig(request.config);
       const checked = performance.now();
       const result = await vpn.connect(settings);
+      steps.push(`connected: ${engineState()}`);
       return { ...result, checkMs: checked - started, connectMs: performance.now() - checked };
     }
     case 'disconnect': {
@@ -52,10 +69,12 @@ async function handle(request: AgentRequest): Promise<unknown> {
       return vpn.status();
     case 'engine-pid':
       return vpn.processId ?? null;
+    case 'steps':
+      return steps.splice(0);
     case 'kill-switch': {
       const started = performance.now();
-      if (request.action === 'held') return { held: await killSwitch.held() };
-      await killSwitch[request.action]();
+      if (request.action === 'held') return { held: await nft.held() };
+      await nft[request.action]();
       return { ms: performance.now() - started };
     }
   }
