@@ -13,8 +13,9 @@ export interface ProbeWaitOptions {
   readonly timeoutMs: number;
   /** Pause between tries (the first try goes at once). */
   readonly intervalMs?: number;
-  /** Bound on a single try. */
+  /** Bound on the first try; each failed try doubles it, up to `maxTryTimeoutMs`. */
   readonly tryTimeoutMs?: number;
+  readonly maxTryTimeoutMs?: number;
   /** False once the engine is gone: no point waiting for it any longer. */
   readonly stillRunning?: () => boolean;
 }
@@ -33,15 +34,19 @@ export async function untilProbeAnswers(probe: Probe, options: ProbeWaitOptions)
   const deadline = started + options.timeoutMs;
   const interval = options.intervalMs ?? 50;
   let last = 'no answer';
+  // Short first tries: a connection opened while the tunnel is still coming up can lose its first
+  // packet, and the system would wait a whole second before sending it again.
+  let tryTimeout = options.tryTimeoutMs ?? 250;
   for (;;) {
     if (options.stillRunning?.() === false) throw new Error(silentTunnelMessage('the engine stopped'));
     const left = deadline - performance.now();
     if (left <= 0) throw new Error(silentTunnelMessage(`${last} (no answer within ${options.timeoutMs} ms)`));
     try {
-      await probe(Math.max(1, Math.min(left, options.tryTimeoutMs ?? 2000)));
+      await probe(Math.max(1, Math.min(left, tryTimeout)));
       return performance.now() - started;
     } catch (error) {
       last = error instanceof Error ? error.message : String(error);
+      tryTimeout = Math.min(tryTimeout * 2, options.maxTryTimeoutMs ?? 2000);
     }
     await new Promise((resolve) => setTimeout(resolve, Math.min(interval, Math.max(0, deadline - performance.now()))));
   }
