@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { projectRoot } from './engine/singBoxBinary.ts';
 import { SingBoxEngine } from './engine/singBoxEngine.ts';
+import { NftKillSwitch } from './tunnel/nftKillSwitch.ts';
 import { nodeTcpProbe } from './engine/tcpProbe.ts';
 import { DesktopEntryApps } from './apps.ts';
 import { startDaemon, type RunningDaemon } from './daemon.ts';
@@ -47,6 +48,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
     ...(o.singBox && { binary: o.singBox }),
     ...(o.mixedPort !== undefined && { mixedPort: o.mixedPort }),
     ...(o.tun !== undefined && { tun: o.tun }),
+    // A daemon that runs the tunnel itself (as root) owns the kill switch's table too.
+    ...(o.tun === true && { killSwitch: new NftKillSwitch() }),
+    // The page's probe URL (the demo's local one) is also what a TUN connect asks through the tunnel.
+    ...(typeof o.configOverrides?.probeUrl === 'string' && { probeUrl: o.configOverrides.probeUrl }),
   });
   const native = {
     prefs,

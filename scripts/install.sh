@@ -6,12 +6,16 @@ if [[ ! -d node_modules ]] || [[ package-lock.json -nt node_modules/.package-loc
   npm ci --no-audit --no-fund
 fi
 # Debian packages: Chromium and a colour emoji font for the browser journeys, openssl for the
-# demo's certificates, nftables for the kill switch.
+# demo's certificates, nftables for the kill switch, iproute2, procps (sysctl) and curl for the
+# network lab of the TUN tests.
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 [[ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ]] || missing+=(fonts-noto-color-emoji)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v nft >/dev/null 2>&1 || [[ -x /usr/sbin/nft ]] || missing+=(nftables)
+command -v ip >/dev/null 2>&1 || [[ -x /usr/sbin/ip ]] || [[ -x /sbin/ip ]] || missing+=(iproute2)
+command -v sysctl >/dev/null 2>&1 || [[ -x /usr/sbin/sysctl ]] || [[ -x /sbin/sysctl ]] || missing+=(procps)
+command -v curl >/dev/null 2>&1 || missing+=(curl)
 if (( ${#missing[@]} )); then
   if [[ "$(id -u)" == 0 ]]; then
     (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null) \

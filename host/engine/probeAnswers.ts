@@ -62,13 +62,18 @@ export function plainProbe(url: string): Probe {
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
   return (timeoutMs) =>
     new Promise<void>((resolve, reject) => {
-      const req = send(target, { method: 'GET', headers: { Connection: 'close' } }, (response) => {
+      // A fresh connection each try (no pooled socket from a try that went nowhere), bounded as a whole.
+      const req = send(target, { method: 'GET', agent: false, headers: { Connection: 'close' } }, (response) => {
+        clearTimeout(timer);
         response.resume();
         resolve();
         req.destroy();
       });
-      req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer from ${target.host} within ${Math.round(timeoutMs)} ms`)));
-      req.once('error', reject);
+      const timer = setTimeout(() => req.destroy(new Error(`no answer from ${target.host} within ${Math.round(timeoutMs)} ms`)), timeoutMs);
+      req.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
       req.end();
     });
 }

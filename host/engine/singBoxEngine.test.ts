@@ -1,14 +1,17 @@
+import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/data/json.ts';
+import { SubConfig } from '../../src/data/subConfig.ts';
 import { configuredMixedPort, desktopConfig, SingBoxEngine, type DesktopRun } from './singBoxEngine.ts';
-import { freePort } from './singBoxProcess.ts';
+import { checkWithEngine, freePort } from './singBoxProcess.ts';
+import { findSingBox } from './singBoxBinary.ts';
 import { tunIpv6Address } from './tunConfig.ts';
 import { ROUTING_MARK, TUN_INTERFACE } from '../tunnel/killSwitch.ts';
-import { tunnelSettings } from './testing/engineTraffic.ts';
+import { configFromLinks, tunnelSettings } from './testing/engineTraffic.ts';
 
 const run: DesktopRun = { mode: 'proxy', mixedPort: 31080, apiPort: 39090, secret: 's3cret' };
 
@@ -150,6 +153,17 @@ function directConfig(extra: JsonObject = {}): string {
     ...extra,
   });
 }
+
+describe('the TUN configuration and the real engine', () => {
+  const uuid = '4f2a5d0e-6b1c-4a39-9d57-2f0b8e6c1a33';
+  it.each([
+    ['the service’s configuration', () => JSON.parse(SubConfig.sanitizeJson(readFileSync(new URL('./fixtures/service-config.json', import.meta.url), 'utf8'))) as JsonObject],
+    ['one made from a share link', () => JSON.parse(configFromLinks(`vless://${uuid}@127.0.0.1:10001?security=tls&sni=localhost#one`)) as JsonObject],
+  ])('%s passes the engine’s check in TUN mode, with excluded programs', async (_, config) => {
+    const out = desktopConfig(config(), { mode: 'tun', mixedPort: 0, apiPort: 39090, secret: 's', excludedProcesses: ['firefox', 'zuvo-excluded-curl'] });
+    await expect(checkWithEngine(findSingBox(), JSON.stringify(out))).resolves.toBeUndefined();
+  });
+});
 
 describe('SingBoxEngine with the real engine', () => {
   let workRoot: string;

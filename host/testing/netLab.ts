@@ -50,10 +50,16 @@ const namespaceFolder = '/etc/netns';
 export function labUnavailable(): string | undefined {
   if (process.platform !== 'linux') return 'network namespaces exist only on Linux';
   if (process.getuid?.() !== 0) return 'the network lab needs root (to create network namespaces)';
-  try {
-    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
-  } catch {
-    return 'the `ip` command (iproute2) is not available';
+  for (const [command, args, name] of [
+    ['ip', ['netns', 'list'], 'the `ip` command (iproute2)'],
+    ['sysctl', ['-n', 'kernel.ostype'], 'the `sysctl` command (procps)'],
+    ['curl', ['--version'], 'curl'],
+  ] as const) {
+    try {
+      execFileSync(command, args, { stdio: 'ignore' });
+    } catch {
+      return `${name} is not available (scripts/install.sh installs it)`;
+    }
   }
   try {
     execFileSync('unshare', ['--net', '--', 'true'], { stdio: 'ignore' });

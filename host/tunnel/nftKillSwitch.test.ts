@@ -2,12 +2,60 @@
 // hard way; with the switch on nothing reaches the web host from the client until the user
 // disconnects, with it off the same kill leaks (which shows the test can tell the difference).
 
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalShareLink } from '../../demo/servers/localServers.ts';
 import { overrideConfig, resetConfig } from '../../src/config.ts';
 import { addressesOf, ClientAgent, labClientConfig, plainRequest, startServer, startWeb, type WebLog } from '../testing/labHosts.ts';
 import { labAddresses, labNic, labUnavailable, NetLab, webName } from '../testing/netLab.ts';
 import { KILL_SWITCH_TABLE } from './killSwitch.ts';
+import { killSwitchRuleset, NftKillSwitch, releaseRuleset } from './nftKillSwitch.ts';
+
+// A stand-in for nft that records its arguments and input and answers as told: no firewall is
+// touched, so this part runs anywhere.
+describe('NftKillSwitch talking to nft', () => {
+  let dir: string;
+  const fakeNft = async (script: string) => {
+    const path = join(dir, 'nft');
+    await writeFile(path, `#!/bin/sh\necho "$@" >> "${dir}/args"\ncat >> "${dir}/input"\n${script}\n`);
+    await chmod(path, 0o755);
+    return new NftKillSwitch({ nft: path });
+  };
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zuvo-fake-nft-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('loads the whole table as one transaction from standard input, and removes it the same way', async () => {
+    const nft = await fakeNft('exit 0');
+    await nft.hold();
+    await nft.release();
+    expect(await readFile(join(dir, 'args'), 'utf8')).toBe('-f -\n-f -\n');
+    expect(await readFile(join(dir, 'input'), 'utf8')).toBe(killSwitchRuleset() + releaseRuleset());
+    await rm(join(dir, 'args'));
+    await rm(join(dir, 'input'));
+  });
+
+  it.each([
+    ['nft’s own message', 'echo "Error: Could not process rule: Operation not permitted" >&2; exit 1', 'cannot set the kill switch: Error: Could not process rule: Operation not permitted'],
+    ['the exit code when nft says nothing', 'exit 3', 'cannot set the kill switch: nft exit code 3'],
+  ])('fails a hold with %s', async (_, script, message) => {
+    const nft = await fakeNft(script);
+    await expect(nft.hold()).rejects.toThrow(message);
+  });
+
+  it('reads whether its table is set from nft’s listing, whatever else is there', async () => {
+    const listing = (tables: string) => `cat > /dev/null; echo '{"nftables":[{"metainfo":{"version":"1.0.6"}}${tables}]}'`;
+    const other = ',{"table":{"family":"ip","name":"zuvo_killswitch","handle":1}},{"table":{"family":"inet","name":"filter","handle":2}}';
+    expect(await (await fakeNft(listing(other))).held()).toBe(false);
+    expect(await (await fakeNft(listing(`${other},{"table":{"family":"inet","name":"${KILL_SWITCH_TABLE}","handle":3}}`))).held()).toBe(true);
+  });
+});
 
 const unavailable = labUnavailable();
 const web4 = `http://${labAddresses.web.v4}`;
