@@ -45,6 +45,8 @@ export const labNic = 'eth0';
 
 const prefix = 'zuvolab';
 const namespaceFolder = '/etc/netns';
+// Left while the folder above exists because a lab made it, so the last lab out removes it.
+const madeFolderMark = '/run/zuvolab-made-etc-netns';
 
 /** Why the lab cannot run here, or undefined when it can. */
 export function labUnavailable(): string | undefined {
@@ -143,10 +145,14 @@ function plainEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
+// Labs still up when the process exits (a test run ended early): their namespaces go with it. A
+// process killed outright cannot do this; the next run's sweep does.
+const liveLabs = new Set<NetLab>();
+let exitHookSet = false;
+
 export class NetLab {
   readonly #children = new Set<ChildProcess>();
   #down = false;
-  #madeFolder = false;
 
   private constructor(readonly namespaces: Readonly<Record<LabNamespace, string>>) {}
 
@@ -157,6 +163,13 @@ export class NetLab {
     sweepStaleLabs();
     const id = `${prefix}-${process.pid}-${randomBytes(3).toString('hex')}`;
     const lab = new NetLab({ hub: `${id}-hub`, client: `${id}-client`, server: `${id}-server`, web: `${id}-web` });
+    liveLabs.add(lab);
+    if (!exitHookSet) {
+      exitHookSet = true;
+      process.once('exit', () => {
+        for (const live of liveLabs) live.#removeNow();
+      });
+    }
     try {
       await lab.#build();
     } catch (error) {
@@ -168,7 +181,10 @@ export class NetLab {
 
   async #build(): Promise<void> {
     const ns = this.namespaces;
-    this.#madeFolder = !existsSync(namespaceFolder);
+    if (!existsSync(namespaceFolder)) {
+      mkdirSync(namespaceFolder, { recursive: true, mode: 0o755 });
+      writeFileSync(madeFolderMark, '');
+    }
     for (const where of Object.keys(ns) as LabNamespace[]) {
       await run('ip', ['netns', 'add', ns[where]]);
       // No duplicate address detection: nobody else is on these links, and it would hold every
@@ -242,14 +258,20 @@ export class NetLab {
    * resolver files. Safe to call more than once and after a failed build.
    */
   async teardown(): Promise<void> {
+    this.#removeNow();
+  }
+
+  #removeNow(): void {
     this.#down = true;
+    liveLabs.delete(this);
     for (const child of this.#children) child.kill('SIGKILL');
     for (const name of Object.values(this.namespaces)) deleteNamespace(name);
-    if (this.#madeFolder) {
+    if (existsSync(madeFolderMark)) {
       try {
         rmdirSync(namespaceFolder);
+        rmSync(madeFolderMark, { force: true });
       } catch {
-        // Another lab's files are there now.
+        // Another lab's files are still there: it removes the folder when it goes.
       }
     }
   }
