@@ -1,6 +1,7 @@
-// Real sing-box proxy servers on 127.0.0.1, one inbound per protocol and transport, with a local
-// HTTP server behind them as the destination. Keys, certificate and passwords are made fresh at
-// every start and live only in a private temporary folder, so nothing secret is ever committed.
+// Real sing-box proxy servers on 127.0.0.1 (or a test network's own address), one inbound per
+// protocol and transport, with a local HTTP server behind them as the destination. Keys,
+// certificate and passwords are made fresh at every start and live only in a private temporary
+// folder, so nothing secret is ever committed.
 
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

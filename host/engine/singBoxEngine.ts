@@ -1,6 +1,7 @@
 // The desktop's VPN engine plugin: runs sing-box as a child process and drives it through its
 // controller API on 127.0.0.1 with a fresh secret. Without TUN privileges (and by default) it runs
-// the configuration as a local proxy: the mixed inbound on loopback, no system tunnel.
+// the configuration as a local proxy: the mixed inbound on loopback, no system tunnel. With them it
+// runs a system tunnel for every program, behind the kill switch it is given.
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -93,9 +94,10 @@ function proxyInbounds(inbounds: readonly JsonObject[], run: DesktopRun): JsonOb
 /**
  * The configuration as this desktop runs it. In proxy mode the TUN inbound goes and the interface
  * detection with it (it only matters for a tunnel's routing loop); the mixed inbound listens on
- * 127.0.0.1 on the chosen port. In TUN mode the tunnel is the only way in (see tunConfig). The controller API is ours alone; no cache file, whose stored
- * selector choice would override the configuration's `default` on the next start; engine logs stay
- * on standard error, where failures are read from. Everything else passes through.
+ * 127.0.0.1 on the chosen port. In TUN mode the tunnel is the only way in (see tunConfig). The
+ * controller API is ours alone; no cache file, whose stored selector choice would override the
+ * configuration's `default` on the next start; engine logs stay on standard error, where failures
+ * are read from. Everything else passes through.
  */
 export function desktopConfig(config: JsonObject, run: DesktopRun): JsonObject {
   const out: JsonObject = { ...config };
