@@ -6,6 +6,7 @@ import { endStaleEngines, parentDeathNote } from './engine/engineRecord.ts';
 import { projectRoot } from './engine/singBoxBinary.ts';
 import { DesktopEngine } from './engine/desktopEngine.ts';
 import { SingBoxEngine } from './engine/singBoxEngine.ts';
+import { NftKillSwitch } from './tunnel/nftKillSwitch.ts';
 import { nodeTcpProbe } from './engine/tcpProbe.ts';
 import { DesktopEntryApps } from './apps.ts';
 import { startDaemon, type RunningDaemon } from './daemon.ts';
@@ -87,7 +88,9 @@ async function startLocked(o: HostOptions, lock: OwnLock): Promise<Host> {
     ...(o.singBox && { binary: o.singBox }),
     ...(o.mixedPort !== undefined && { mixedPort: o.mixedPort }),
     ...(o.tun !== undefined && { tun: o.tun }),
-    // A connect is done once the page's probe URL answers through the engine.
+    // A daemon that runs the tunnel itself (as root) owns the kill switch's table too.
+    ...(o.tun === true && { killSwitch: new NftKillSwitch() }),
+    // The page's probe URL (the demo's local one) for a configuration with no url-test URL of its own.
     ...(typeof o.configOverrides?.probeUrl === 'string' && { probeUrl: o.configOverrides.probeUrl }),
     ...(o.extraCa && { probeCa: o.extraCa }),
   });

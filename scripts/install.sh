@@ -9,7 +9,8 @@ fi
 # demo's certificates, nftables for the kill switch, util-linux's flock (one daemon per data folder)
 # and setpriv (engines that die with the daemon), gcc for the tunnel service's addon; for the system
 # proxy's tests, GNOME's settings (gsettings with the dconf service and the proxy schemas) on a session
-# bus of their own, and KDE's kreadconfig5/kwriteconfig5 (without their recommended translations).
+# bus of their own, and KDE's kreadconfig5/kwriteconfig5 (without their recommended translations);
+# iproute2, procps (sysctl) and curl for the network lab of the TUN tests.
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 [[ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ]] || missing+=(fonts-noto-color-emoji)
@@ -17,6 +18,9 @@ command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v nft >/dev/null 2>&1 || [[ -x /usr/sbin/nft ]] || missing+=(nftables)
 { command -v flock && command -v setpriv; } >/dev/null 2>&1 || missing+=(util-linux)
 command -v gcc >/dev/null 2>&1 || missing+=(gcc)
+command -v ip >/dev/null 2>&1 || [[ -x /usr/sbin/ip ]] || [[ -x /sbin/ip ]] || missing+=(iproute2)
+command -v sysctl >/dev/null 2>&1 || [[ -x /usr/sbin/sysctl ]] || [[ -x /sbin/sysctl ]] || missing+=(procps)
+command -v curl >/dev/null 2>&1 || missing+=(curl)
 lean=()
 command -v gsettings >/dev/null 2>&1 || lean+=(libglib2.0-bin)
 [[ -x /usr/libexec/dconf-service ]] || lean+=(dconf-service)

@@ -18,8 +18,12 @@ export interface ProbeOptions {
   readonly signal?: AbortSignal;
 }
 
-const retryPauseMs = 200;
-// One stalled attempt (a server slow to take its first connection) must not use up the whole wait.
+const retryPauseMs = 50;
+// Short first attempts: a connection opened while a tunnel is still coming up can lose its first
+// packet, and the system would wait a whole second before sending it again. Each failed attempt
+// doubles the bound, so one stalled attempt (a server slow to take its first connection) still
+// cannot use up the whole wait.
+const firstAttemptMs = 250;
 const attemptLimitMs = 5000;
 
 class AttemptTimedOut extends Error {}
@@ -34,14 +38,16 @@ export async function probeAnswers(url: string, options: ProbeOptions): Promise<
   if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`the probe URL must be http or https: ${target.protocol}`);
   const deadline = performance.now() + options.timeoutMs;
   let last: unknown;
+  let attemptMs = firstAttemptMs;
   for (;;) {
     const left = deadline - performance.now();
     if (left <= 0 || options.signal?.aborted) break;
     try {
-      return await probeOnce(target, options, Math.min(left, attemptLimitMs));
+      return await probeOnce(target, options, Math.min(left, attemptMs));
     } catch (error) {
       // An attempt cut short by the deadline says less than the failure before it.
       if (!(error instanceof AttemptTimedOut) || last === undefined) last = error;
+      attemptMs = Math.min(attemptMs * 2, attemptLimitMs);
     }
     await new Promise((resolve) => setTimeout(resolve, Math.min(retryPauseMs, Math.max(0, deadline - performance.now()))));
   }

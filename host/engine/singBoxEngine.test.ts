@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
@@ -5,10 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/data/json.ts';
+import { SubConfig } from '../../src/data/subConfig.ts';
 import { configuredMixedPort, configuredProbeUrl, desktopConfig, newProxyUser, SingBoxEngine, type DesktopRun } from './singBoxEngine.ts';
 import { processStartTime } from './engineRecord.ts';
-import { freePort } from './singBoxProcess.ts';
-import { proxiedRequest, socksHello, tunnelSettings, viaHttpProxy } from './testing/engineTraffic.ts';
+import { checkWithEngine, freePort } from './singBoxProcess.ts';
+import { findSingBox } from './singBoxBinary.ts';
+import { tunIpv6Address } from './tunConfig.ts';
+import { ROUTING_MARK, TUN_INTERFACE } from '../tunnel/killSwitch.ts';
+import { configFromLinks, proxiedRequest, socksHello, tunnelSettings, viaHttpProxy } from './testing/engineTraffic.ts';
 import { startSilentListener } from './testing/neverAccepts.ts';
 
 const run: DesktopRun = { mode: 'proxy', mixedPort: 31080, apiPort: 39090, secret: 's3cret' };
@@ -48,10 +53,59 @@ describe('desktopConfig', () => {
     expect(JSON.stringify(input)).toBe(frozen);
   });
 
-  it('keeps the tunnel and interface detection in TUN mode', () => {
+  it('runs TUN mode through the tunnel alone: no local proxy, the interface the kill switch knows, marked engine connections', () => {
     const out = desktopConfig(template(), { ...run, mode: 'tun' });
-    expect((out.inbounds as JsonObject[]).map((i) => i.type)).toEqual(['tun', 'mixed']);
+    expect(out.inbounds).toEqual([
+      {
+        type: 'tun',
+        tag: 'tun-in',
+        interface_name: TUN_INTERFACE,
+        address: ['172.19.0.1/30', tunIpv6Address],
+        auto_route: true,
+        strict_route: true,
+      },
+    ]);
+    expect(out.route).toEqual({
+      rules: [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }],
+      final: 'proxy',
+      auto_detect_interface: true,
+      default_mark: ROUTING_MARK,
+    });
+  });
+
+  it.each([
+    ['no route at all', undefined, [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }]],
+    ['a hijack rule of its own', { rules: [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }, { ip_is_private: true, outbound: 'direct' }] }, null],
+    [
+      'a sniff rule with a match, not the plain one',
+      { rules: [{ inbound: ['x'], action: 'sniff' }] },
+      [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }, { inbound: ['x'], action: 'sniff' }],
+    ],
+  ] as [string, JsonObject | undefined, JsonObject[] | null][])('answers every program’s DNS in TUN mode, given %s', (_, route, expected) => {
+    const input: JsonObject = { ...template() };
+    if (route === undefined) delete input.route;
+    else input.route = route as JsonObject;
+    const out = desktopConfig(input, { ...run, mode: 'tun' });
+    const rules = (out.route as JsonObject).rules;
+    expect(rules).toEqual(expected ?? route?.rules);
     expect((out.route as JsonObject).auto_detect_interface).toBe(true);
+  });
+
+  it('keeps an IPv6 address the TUN inbound already has, and makes a TUN inbound when there is none', () => {
+    const input = template();
+    (input.inbounds as JsonObject[])[0]!.address = ['10.9.0.1/30', 'fd00:9::1/126'];
+    const kept = desktopConfig(input, { ...run, mode: 'tun' });
+    expect((kept.inbounds as JsonObject[])[0]?.address).toEqual(['10.9.0.1/30', 'fd00:9::1/126']);
+    input.inbounds = [];
+    const made = desktopConfig(input, { ...run, mode: 'tun' });
+    expect(made.inbounds).toMatchObject([{ type: 'tun', interface_name: TUN_INTERFACE, auto_route: true, address: ['172.19.0.1/30', tunIpv6Address] }]);
+  });
+
+  it('puts excluded applications before the DNS hijack in TUN mode, so their lookups go around the tunnel too', () => {
+    const out = desktopConfig(template(), { ...run, mode: 'tun', excludedProcesses: ['firefox'] });
+    const rules = (out.route as JsonObject).rules as JsonObject[];
+    expect(rules.map((r) => r.action)).toEqual(['route', 'sniff', 'hijack-dns']);
+    expect(rules[0]).toEqual({ process_name: ['firefox'], action: 'route', outbound: 'direct' });
   });
 
   it('adds a mixed inbound when the configuration has none', () => {
@@ -126,6 +180,17 @@ describe('configuredProbeUrl', () => {
     ['a url that is no text', [{ type: 'urltest', url: 7 }], undefined],
   ])('%s', (_, outbounds, url) => {
     expect(configuredProbeUrl({ outbounds } as JsonObject)).toBe(url);
+  });
+});
+
+describe('the TUN configuration and the real engine', () => {
+  const uuid = '4f2a5d0e-6b1c-4a39-9d57-2f0b8e6c1a33';
+  it.each([
+    ['the service’s configuration', () => JSON.parse(SubConfig.sanitizeJson(readFileSync(new URL('./fixtures/service-config.json', import.meta.url), 'utf8'))) as JsonObject],
+    ['one made from a share link', () => JSON.parse(configFromLinks(`vless://${uuid}@127.0.0.1:10001?security=tls&sni=localhost#one`)) as JsonObject],
+  ])('%s passes the engine’s check in TUN mode, with excluded programs', async (_, config) => {
+    const out = desktopConfig(config(), { mode: 'tun', mixedPort: 0, apiPort: 39090, secret: 's', excludedProcesses: ['firefox', 'zuvo-excluded-curl'] });
+    await expect(checkWithEngine(findSingBox(), JSON.stringify(out))).resolves.toBeUndefined();
   });
 });
 
