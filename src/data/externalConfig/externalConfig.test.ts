@@ -101,18 +101,31 @@ describe('outboundsFromText', () => {
     });
   });
 
-  it.each(['vless', 'vmess', 'trojan', 'shadowsocks', 'hysteria', 'hysteria2', 'tuic', 'shadowtls', 'socks', 'http', 'anytls'])(
-    'keeps a sing-box %s outbound',
-    (type) => {
-      expect(ExternalConfig.outboundsFromText(JSON.stringify({ outbounds: [{ type, tag: 'x' }, 'text', 5, null] }))).toEqual([{ type, tag: 'x' }]);
-    },
-  );
+  const server = { server: 'h.example.net', server_port: 443 };
+  const tlsOn = { tls: { enabled: true, server_name: 'h.example.net' } };
+  it.each([
+    { type: 'vless', uuid: id },
+    { type: 'vmess', uuid: id, security: 'auto' },
+    { type: 'trojan', password: 'pw', ...tlsOn },
+    { type: 'shadowsocks', method: 'aes-256-gcm', password: 'pw' },
+    { type: 'hysteria', up_mbps: 10, down_mbps: 50, ...tlsOn },
+    { type: 'hysteria2', password: 'pw', ...tlsOn },
+    { type: 'tuic', uuid: id, password: 'pw', ...tlsOn },
+    { type: 'shadowtls', version: 3, password: 'pw', ...tlsOn },
+    { type: 'socks', version: '5' },
+    { type: 'http', username: 'u', password: 'pw' },
+    { type: 'anytls', password: 'pw', ...tlsOn },
+  ])('keeps a sing-box $type outbound whole', (fields) => {
+    const outbound = { ...fields, tag: 'x', ...server };
+    expect(ExternalConfig.outboundsFromText(JSON.stringify({ outbounds: [outbound, 'text', 5, null] }))).toEqual([outbound]);
+  });
 
   it('leaves out a sing-box outbound nested too deep to be written back, and keeps the rest', () => {
     const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
     // The outbound is level 1, so a list value at depth n reaches level n + 1.
-    const text = `{"outbounds": [{"type": "vless", "tag": "deep", "x": ${nested(10_000)}}, {"type": "vless", "tag": "too", "x": ${nested(32)}},
-      {"type": "trojan", "tag": "edge", "x": ${nested(31)}}, {"type": "tuic", "tag": "ok", "tls": {"enabled": true}}]}`;
+    const at = `"server": "h.example.net", "server_port": 443, "uuid": "${id}"`;
+    const text = `{"outbounds": [{"type": "vless", "tag": "deep", ${at}, "x": ${nested(10_000)}}, {"type": "vless", "tag": "too", ${at}, "x": ${nested(32)}},
+      {"type": "vless", "tag": "edge", ${at}, "x": ${nested(31)}}, {"type": "tuic", "tag": "ok", ${at}, "tls": {"enabled": true}}]}`;
     const out = ExternalConfig.outboundsFromText(text);
     expect(tags(out)).toEqual(['edge', 'ok']);
     expect(() => JSON.stringify(ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(out)))).not.toThrow();
@@ -203,7 +216,7 @@ describe('outboundsFromText on large input', () => {
   }, 120_000);
 
   it('reads a broken Clash file of 20 000 proxies up to the break', () => {
-    const proxies = Array.from({ length: 20_000 }, (_, i) => `  - name: "n${i}"\n    type: ss\n    server: s${i}.example.net\n    port: ${1000 + i}\n`);
+    const proxies = Array.from({ length: 20_000 }, (_, i) => `  - name: "n${i}"\n    type: ss\n    server: s${i}.example.net\n    port: ${1000 + i}\n    cipher: aes-128-gcm\n`);
     proxies[15_000] = '  - name: "open quote\n    type: ss\n';
     expect(ExternalConfig.outboundsFromText(`proxies:\n${proxies.join('')}`)).toHaveLength(15_000);
   }, 120_000);

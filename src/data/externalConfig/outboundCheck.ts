@@ -1,0 +1,314 @@
+// Whether the engine can run an outbound, told before it enters a configuration. The engine
+// refuses a whole configuration for one outbound it cannot read or initialise, so one bad node of
+// a provider's list would sink every other; such a node is left out here and counted instead.
+//
+// The rules follow the engine's option types for the kinds we pass on: required values present
+// and non-empty, the right JSON type for every field we know, ports in range, and the words the
+// engine knows for transports, flows, ciphers and fingerprints. A field not listed here is left
+// for the engine's own check at connect, where the tunnel engine leaves out what it names.
+
+import { isPlainObject } from './values.ts';
+import type { Outbound } from './shareLinks.ts';
+
+type Rule =
+  | 'text'
+  | 'nonEmptyText'
+  | 'bool'
+  | 'int'
+  | 'port'
+  | 'texts'
+  | 'object'
+  | 'textOrObject'
+  | ReadonlySet<string>
+  | Fields;
+
+interface Fields {
+  readonly fields: Readonly<Record<string, Rule>>;
+  /** Fields that must be present. */
+  readonly required?: readonly string[];
+}
+
+const words = (...list: string[]): ReadonlySet<string> => new Set(list);
+
+// Dial and server fields every proxy kind shares.
+const common: Readonly<Record<string, Rule>> = {
+  type: 'text',
+  tag: 'text',
+  server: 'nonEmptyText',
+  server_port: 'port',
+  detour: 'text',
+  bind_interface: 'text',
+  inet4_bind_address: 'text',
+  inet6_bind_address: 'text',
+  bind_address_no_port: 'bool',
+  reuse_addr: 'bool',
+  netns: 'text',
+  connect_timeout: 'text',
+  tcp_fast_open: 'bool',
+  tcp_multi_path: 'bool',
+  disable_tcp_keep_alive: 'bool',
+  tcp_keep_alive: 'text',
+  tcp_keep_alive_interval: 'text',
+  udp_fragment: 'bool',
+  domain_resolver: 'textOrObject',
+  network_strategy: 'text',
+  network_type: 'texts',
+  fallback_network_type: 'texts',
+  fallback_delay: 'text',
+  domain_strategy: 'text',
+  network: words('', 'tcp', 'udp'),
+  multiplex: 'object',
+};
+
+const fingerprints = words('chrome', 'firefox', 'edge', 'safari', '360', 'qq', 'ios', 'android', 'random', 'randomized');
+const tlsVersions = words('1.0', '1.1', '1.2', '1.3');
+
+const tls: Fields = {
+  fields: {
+    enabled: 'bool',
+    disable_sni: 'bool',
+    server_name: 'text',
+    insecure: 'bool',
+    alpn: 'texts',
+    min_version: tlsVersions,
+    max_version: tlsVersions,
+    cipher_suites: 'texts',
+    certificate: 'texts',
+    certificate_path: 'text',
+    fragment: 'bool',
+    fragment_fallback_delay: 'text',
+    record_fragment: 'bool',
+    ech: 'object',
+    utls: { fields: { enabled: 'bool', fingerprint: words('', ...fingerprints) } },
+    reality: { fields: { enabled: 'bool', public_key: 'text', short_id: 'text' } },
+  },
+};
+
+const transports: Readonly<Record<string, Fields>> = {
+  http: { fields: { type: 'text', host: 'texts', path: 'text', method: 'text', headers: 'object', idle_timeout: 'text', ping_timeout: 'text' } },
+  ws: { fields: { type: 'text', path: 'text', headers: 'object', max_early_data: 'int', early_data_header_name: 'text' } },
+  quic: { fields: { type: 'text' } },
+  grpc: { fields: { type: 'text', service_name: 'text', idle_timeout: 'text', ping_timeout: 'text', permit_without_stream: 'bool' } },
+  httpupgrade: { fields: { type: 'text', host: 'text', path: 'text', headers: 'object' } },
+};
+
+const shadowsocksMethods = words(
+  'none', '2022-blake3-aes-128-gcm', '2022-blake3-aes-256-gcm', '2022-blake3-chacha20-poly1305',
+  'aes-128-gcm', 'aes-192-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305', 'xchacha20-ietf-poly1305',
+  'aes-128-ctr', 'aes-192-ctr', 'aes-256-ctr', 'aes-128-cfb', 'aes-192-cfb', 'aes-256-cfb',
+  'rc4-md5', 'chacha20-ietf', 'xchacha20',
+);
+
+/** The fields of each kind besides the shared ones; `tls` and `transport` are checked apart. */
+const kinds: Readonly<Record<string, Fields>> = {
+  vless: { fields: { uuid: 'nonEmptyText', flow: words('', 'xtls-rprx-vision'), packet_encoding: words('', 'xudp', 'packetaddr') }, required: ['server', 'uuid'] },
+  vmess: {
+    fields: {
+      uuid: 'nonEmptyText',
+      security: words('auto', 'none', 'zero', 'aes-128-gcm', 'chacha20-poly1305'),
+      alter_id: 'int',
+      global_padding: 'bool',
+      authenticated_length: 'bool',
+      packet_encoding: words('', 'xudp', 'packetaddr'),
+    },
+    required: ['server', 'uuid'],
+  },
+  trojan: { fields: { password: 'text' }, required: ['server'] },
+  shadowsocks: {
+    fields: { method: shadowsocksMethods, password: 'text', plugin: 'text', plugin_opts: 'text', udp_over_tcp: 'object' },
+    required: ['server', 'method'],
+  },
+  hysteria: {
+    fields: {
+      server_ports: 'texts', hop_interval: 'text', up: 'text', up_mbps: 'int', down: 'text', down_mbps: 'int', obfs: 'text',
+      auth: 'text', auth_str: 'text', recv_window_conn: 'int', recv_window: 'int', disable_mtu_discovery: 'bool',
+    },
+    required: ['server'],
+  },
+  hysteria2: {
+    fields: {
+      server_ports: 'texts', hop_interval: 'text', up_mbps: 'int', down_mbps: 'int', password: 'text', brutal_debug: 'bool',
+      obfs: { fields: { type: words('salamander'), password: 'nonEmptyText' }, required: ['type', 'password'] },
+    },
+    required: ['server'],
+  },
+  tuic: {
+    fields: {
+      uuid: 'nonEmptyText', password: 'text', congestion_control: words('', 'cubic', 'new_reno', 'bbr'),
+      udp_relay_mode: words('', 'native', 'quic'), udp_over_stream: 'bool', zero_rtt_handshake: 'bool', heartbeat: 'text',
+    },
+    required: ['server', 'uuid'],
+  },
+  shadowtls: { fields: { version: words('1', '2', '3'), password: 'text' }, required: ['server'] },
+  socks: { fields: { version: words('4', '4a', '5'), username: 'text', password: 'text', udp_over_tcp: 'object' }, required: ['server'] },
+  http: { fields: { username: 'text', password: 'text', path: 'text', headers: 'object' }, required: ['server'] },
+  anytls: {
+    fields: { password: 'text', idle_session_check_interval: 'text', idle_session_timeout: 'text', min_idle_session: 'int' },
+    required: ['server'],
+  },
+};
+
+/** Kinds that run only over TLS: the engine refuses them without it. */
+const needsTls = new Set(['hysteria', 'hysteria2', 'tuic', 'shadowtls', 'anytls']);
+/** Kinds that take a `transport`. */
+const takesTransport = new Set(['vless', 'vmess', 'trojan']);
+
+const uuidShape = /^[0-9a-fA-F]{8}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{12}$/;
+const hexShape = /^(?:[0-9a-fA-F]{2}){0,8}$/;
+const base64Key = /^[A-Za-z0-9+/_-]{43}=?$/;
+// A host the engine can dial: no white space, no control characters, no URI delimiters.
+const hostShape = /^[^\s/?#@\\\x00-\x1f\x7f]+$/;
+
+function isWords(rule: Rule): rule is ReadonlySet<string> {
+  return rule instanceof Set;
+}
+
+function ruleProblem(path: string, value: unknown, rule: Rule): string | undefined {
+  if (isWords(rule)) {
+    const text = typeof value === 'number' ? String(value) : value;
+    return typeof text === 'string' && rule.has(text) ? undefined : `${path}: unknown value ${JSON.stringify(value)}`;
+  }
+  switch (rule) {
+    case 'text':
+      return typeof value === 'string' ? undefined : `${path}: not a text`;
+    case 'nonEmptyText':
+      return typeof value === 'string' && value.length > 0 ? undefined : `${path}: empty`;
+    case 'bool':
+      return typeof value === 'boolean' ? undefined : `${path}: not true or false`;
+    case 'int':
+      return Number.isSafeInteger(value) && (value as number) >= 0 ? undefined : `${path}: not a whole number`;
+    case 'port':
+      return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535 ? undefined : `${path}: not a port`;
+    case 'texts':
+      return typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'))
+        ? undefined
+        : `${path}: not a list of texts`;
+    case 'object':
+      return isPlainObject(value) ? undefined : `${path}: not an object`;
+    case 'textOrObject':
+      return typeof value === 'string' || isPlainObject(value) ? undefined : `${path}: not a text or an object`;
+    default:
+      return isPlainObject(value) ? fieldsProblem(path, value, rule) : `${path}: not an object`;
+  }
+}
+
+function fieldsProblem(path: string, value: Record<string, unknown>, shape: Fields, shared?: Readonly<Record<string, Rule>>): string | undefined {
+  for (const name of shape.required ?? []) {
+    if (value[name] === undefined || value[name] === null) return `${path}${name}: missing`;
+  }
+  for (const [name, field] of Object.entries(value)) {
+    const rule = shape.fields[name] ?? shared?.[name];
+    if (rule === undefined || field === null) continue;
+    const problem = ruleProblem(`${path}${name}`, field, rule);
+    if (problem) return problem;
+  }
+  return undefined;
+}
+
+function tlsProblem(kind: string, block: unknown): string | undefined {
+  if (block === undefined || block === null) return needsTls.has(kind) ? 'tls: missing' : undefined;
+  const problem = ruleProblem('tls', block, tls);
+  if (problem) return problem;
+  const t = block as Record<string, unknown>;
+  if (needsTls.has(kind) && t.enabled !== true) return 'tls: not enabled';
+  const reality = t.reality;
+  if (isPlainObject(reality) && reality.enabled === true) {
+    const utls = t.utls;
+    if (!isPlainObject(utls) || utls.enabled !== true) return 'tls.reality: without uTLS';
+    if (typeof reality.public_key !== 'string' || !base64Key.test(reality.public_key)) return 'tls.reality.public_key: not a key';
+    if (reality.short_id !== undefined && (typeof reality.short_id !== 'string' || !hexShape.test(reality.short_id))) {
+      return 'tls.reality.short_id: not hexadecimal';
+    }
+  }
+  return undefined;
+}
+
+function transportProblem(block: unknown): string | undefined {
+  if (block === undefined || block === null) return undefined;
+  if (!isPlainObject(block)) return 'transport: not an object';
+  const kind = block.type;
+  const shape = typeof kind === 'string' && Object.hasOwn(transports, kind) ? transports[kind] : undefined;
+  if (!shape) return `transport.type: unknown value ${JSON.stringify(kind)}`;
+  return fieldsProblem('transport.', block, shape);
+}
+
+/**
+ * Why the engine would refuse this outbound, or undefined when it can run it. The reason names the
+ * field, in English, for the CLI and the logs; the user sees only the count.
+ */
+export function outboundProblem(outbound: Outbound): string | undefined {
+  const kind = outbound.type;
+  if (typeof kind !== 'string' || !Object.hasOwn(kinds, kind)) return `type: unknown kind ${JSON.stringify(kind)}`;
+  const shape = kinds[kind]!;
+  const { tls: tlsBlock, transport: transportBlock, ...rest } = outbound;
+  const problem = fieldsProblem('', rest, { fields: shape.fields, required: shape.required }, common);
+  if (problem) return problem;
+  if (typeof outbound.server === 'string' && !hostShape.test(outbound.server)) return 'server: not a host name or address';
+  if (outbound.server_port === undefined && outbound.server_ports === undefined) return 'server_port: missing';
+  if ((kind === 'tuic' || kind === 'vmess') && typeof outbound.uuid === 'string' && !uuidShape.test(outbound.uuid)) return 'uuid: not a UUID';
+  if (kind === 'shadowsocks' && typeof outbound.method === 'string' && outbound.method.startsWith('2022-')) {
+    if (!ss2022KeyFits(outbound.method, outbound.password)) return 'password: not a key of the method’s length';
+  }
+  const tlsIssue = tlsProblem(kind, tlsBlock);
+  if (tlsIssue) return tlsIssue;
+  if (transportBlock !== undefined && transportBlock !== null) {
+    if (!takesTransport.has(kind)) return 'transport: not taken by this kind';
+    return transportProblem(transportBlock);
+  }
+  return undefined;
+}
+
+/** A 2022 method takes base64 keys of 16 or 32 bytes, one per user joined by ":". */
+function ss2022KeyFits(method: string, password: unknown): boolean {
+  if (typeof password !== 'string') return false;
+  const bytes = method === '2022-blake3-aes-128-gcm' ? 16 : 32;
+  return password.split(':').every((key) => {
+    const clean = key.replace(/=+$/, '');
+    return /^[A-Za-z0-9+/]+$/.test(clean) && Math.floor((clean.length * 3) / 4) === bytes;
+  });
+}
+
+/** How many outbounds were left out, and the first reason for each kind. */
+export interface Skipped {
+  readonly count: number;
+  /** Kind → the reason its first left-out outbound had. */
+  readonly reasons: Readonly<Record<string, string>>;
+}
+
+export const noneSkipped: Skipped = Object.freeze({ count: 0, reasons: Object.freeze({}) });
+
+/** Counts what one reading leaves out. */
+export class SkipCounter {
+  #count = 0;
+  readonly #reasons: Record<string, string> = {};
+
+  add(kind: string, reason: string): void {
+    this.#count++;
+    if (!Object.hasOwn(this.#reasons, kind)) this.#reasons[kind] = reason;
+  }
+
+  /** Takes over what another counter counted. */
+  merge(other: SkipCounter): void {
+    for (const [kind, reason] of Object.entries(other.#reasons)) if (!Object.hasOwn(this.#reasons, kind)) this.#reasons[kind] = reason;
+    this.#count += other.#count;
+  }
+
+  get skipped(): Skipped {
+    return this.#count === 0 ? noneSkipped : Object.freeze({ count: this.#count, reasons: Object.freeze({ ...this.#reasons }) });
+  }
+}
+
+function kindOf(outbound: Outbound): string {
+  return typeof outbound.type === 'string' ? outbound.type : String(JSON.stringify(outbound.type));
+}
+
+/** The outbounds the engine can run, in order; the others go to the counter. */
+export function keepRunnable(outbounds: readonly Outbound[], counter: SkipCounter): Outbound[] {
+  const kept: Outbound[] = [];
+  for (const outbound of outbounds) {
+    const problem = outboundProblem(outbound);
+    if (problem === undefined) kept.push(outbound);
+    else counter.add(kindOf(outbound), problem);
+  }
+  return kept;
+}
