@@ -156,8 +156,17 @@ const takesTransport = new Set(['vless', 'vmess', 'trojan']);
 const uuidShape = /^[0-9a-fA-F]{8}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{12}$/;
 const hexShape = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 const base64Key = /^[A-Za-z0-9+/_-]{43}=?$/;
-// A host the engine can dial: no white space, no control characters, no URI delimiters.
-const hostShape = /^[^\s/?#@\\\x00-\x1f\x7f]+$/;
+// A host the engine can dial: no white space, no URI delimiters; control characters are checked apart.
+const hostShape = /^[^\s/?#@\\]+$/;
+
+function isHost(text: string): boolean {
+  if (!hostShape.test(text)) return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 32 || c === 127) return false;
+  }
+  return true;
+}
 
 function isWords(rule: Rule): rule is ReadonlySet<string> {
   return rule instanceof Set;
@@ -243,7 +252,7 @@ export function outboundProblem(outbound: Outbound): string | undefined {
   const { tls: tlsBlock, transport: transportBlock, ...rest } = outbound;
   const problem = fieldsProblem('', rest, { fields: shape.fields, required: shape.required }, common);
   if (problem) return problem;
-  if (typeof outbound.server === 'string' && !hostShape.test(outbound.server)) return 'server: not a host name or address';
+  if (typeof outbound.server === 'string' && !isHost(outbound.server)) return 'server: not a host name or address';
   if (outbound.server_port === undefined && outbound.server_ports === undefined) return 'server_port: missing';
   if ((kind === 'tuic' || kind === 'vmess') && typeof outbound.uuid === 'string' && !uuidShape.test(outbound.uuid)) return 'uuid: not a UUID';
   if (kind === 'shadowsocks' && typeof outbound.method === 'string' && outbound.method.startsWith('2022-')) {

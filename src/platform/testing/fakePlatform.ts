@@ -50,6 +50,8 @@ export class FakeVpn implements VpnEngine {
   permission = true;
   initError: Error | undefined;
   checkError: Error | undefined;
+  /** Decides the check by the text, as a real engine does; asked when `checkError` is not set. */
+  checkErrorFor: ((config: string) => Error | undefined) | undefined;
   connectError: Error | undefined;
   disconnectError: Error | undefined;
   /** The totals trafficStats gives, or an error it rejects with, or a promise to hold it. */
@@ -70,6 +72,8 @@ export class FakeVpn implements VpnEngine {
     this.calls.push('checkConfig');
     this.checked.push(config);
     if (this.checkError) throw this.checkError;
+    const refusal = this.checkErrorFor?.(config);
+    if (refusal) throw refusal;
   }
   async connect(settings: TunnelSettings): Promise<ConnectResult> {
     this.calls.push('connect');
