@@ -104,7 +104,7 @@ const readers: readonly (readonly [string, (text: string) => void])[] = [
   ['classifySubscription', (text) => {
     const input = classifySubscription(text);
     expect(['external', 'pasted', 'empty', 'unrecognised', 'service']).toContain(input.kind);
-    if (input.kind === 'pasted') expect(input.read.proxies.length).toBeGreaterThan(0);
+    if (input.kind === 'pasted') expect(input.read.proxies.length > 0 || input.read.limit !== undefined).toBe(true);
     if (input.kind === 'service') expect(input.link.length > 0 && input.account.length > 0).toBe(true);
   }],
   ['tokenOf, parseIsoDateTime, MtLink.tryParse', (text) => {

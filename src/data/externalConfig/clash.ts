@@ -48,7 +48,13 @@ export function looksClash(text: string): boolean {
 
 // --- reading ---------------------------------------------------------------------------------
 
-type Loaded = { ok: true; document: unknown } | { ok: false; position: number | undefined };
+type Loaded = { ok: true; document: unknown } | { ok: false; position: number | undefined; tooDeep: boolean };
+
+/**
+ * Nesting the reader follows at most. A Clash proxy nests three levels (the list, the proxy, its
+ * options); the bound keeps a hostile file of thousands of levels from costing time and stack.
+ */
+export const MAX_YAML_DEPTH = 64;
 
 // Numbers stay the text they are written as: a password or short id of digits such as 00112233
 // read as a number would lose its zeros (ports and alter ids are read from numeric text).
@@ -58,10 +64,11 @@ const schema = FAILSAFE_SCHEMA.withTags(nullCoreTag, boolCoreTag);
 /** The first document of the text (a file of several documents is read by its first). */
 function tryLoad(source: string): Loaded {
   try {
-    return { ok: true, document: loadAll(source, { schema })[0] };
+    return { ok: true, document: loadAll(source, { schema, maxDepth: MAX_YAML_DEPTH })[0] };
   } catch (error) {
     const position = error instanceof YAMLException ? error.mark?.position : undefined;
-    return { ok: false, position };
+    const tooDeep = error instanceof YAMLException && error.reason.includes('maxDepth');
+    return { ok: false, position, tooDeep };
   }
 }
 
@@ -93,6 +100,7 @@ export function clashOutbounds(text: string, counter?: SkipCounter): Outbound[] 
     convertList(proxiesOf(whole.document), out, counter);
     return out;
   }
+  if (whole.tooDeep && counter) counter.limit = 'depth';
   if (whole.position === undefined) return out;
   const block = findProxiesBlock(text);
   if (block === undefined || whole.position < block.keyStart) return out;

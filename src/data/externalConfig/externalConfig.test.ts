@@ -222,6 +222,32 @@ describe('outboundsFromText on large input', () => {
   }, 120_000);
 });
 
+describe('readProxies', () => {
+  const good = `vless://${id}@h.example.net:443#good`;
+
+  it('counts what it leaves out, with the first reason per kind', () => {
+    const text = [good, `vless://${id}@:443#no-host`, `vless://${id}@h.example.net:1?flow=xtls-rprx-vision-udp443#flow`, `vless://${id}@h.example.net:1?type=xhttp#x`, 'trojan://pw@h.example.net:70000#port'].join('\n');
+    const { proxies, skipped } = ExternalConfig.readProxies(text);
+    expect(tags(proxies)).toEqual(['good']);
+    expect(skipped).toEqual({ count: 4, reasons: { vless: 'unreadable or unsupported link', trojan: 'unreadable or unsupported link' } });
+  });
+
+  it('reads nothing of a text past the size bound, and says so', () => {
+    const text = `${good}\n${' '.repeat(ExternalConfig.MAX_INPUT_LENGTH)}`;
+    expect(ExternalConfig.readProxies(text)).toEqual({ proxies: [], skipped: { count: 0, reasons: {} }, limit: 'size' });
+    expect(tags(ExternalConfig.readProxies(good).proxies)).toEqual(['good']);
+  });
+
+  it.each([
+    ['Clash YAML', `proxies:\n  - {name: a, type: ss, server: h.example.net, port: 1, cipher: aes-128-gcm, password: p}\n  - {name: b, type: ss, server: h.example.net, port: 2, cipher: aes-128-gcm, password: p, x: ${'['.repeat(200)}${']'.repeat(200)}}\n`],
+    ['sing-box JSON', JSON.stringify({ outbounds: [{ type: 'shadowsocks', tag: 'a', server: 'h.example.net', server_port: 1, method: 'aes-128-gcm', password: 'p' }] }).replace(']}', `, {"type": "vless", "tag": "b", "x": ${'['.repeat(200)}${']'.repeat(200)}}]}`)],
+  ])('keeps what lies before a value nested past the depth bound in %s, and says so', (_name, text) => {
+    const read = ExternalConfig.readProxies(text);
+    expect(tags(read.proxies)).toEqual(['a']);
+    expect(read.limit).toBe('depth');
+  });
+});
+
 describe('buildOutbounds', () => {
   it('appends the selector, the automatic group and direct', () => {
     const out = ExternalConfig.buildOutbounds([{ type: 'vless', tag: 'A' }, { type: 'trojan', tag: 'B' }]);

@@ -7,19 +7,27 @@ import { nestedWithin } from '../json.ts';
 import { atobUrlSafe, decodeBase64, hasNonWhiteSpace, utf8FromBinary } from './base64.ts';
 import { clashOutbounds, looksClash } from './clash.ts';
 import { wrapAndroid } from './engineTemplate.ts';
-import { keepRunnable, noneSkipped, SkipCounter, type Skipped } from './outboundCheck.ts';
+import { keepRunnable, noneSkipped, SkipCounter, type InputLimit, type Skipped } from './outboundCheck.ts';
 import { parseLink, type Outbound } from './shareLinks.ts';
 import { parseUri } from './uri.ts';
 import { isPlainObject } from './values.ts';
 
 export type { Outbound } from './shareLinks.ts';
-export type { Skipped } from './outboundCheck.ts';
+export type { InputLimit, Skipped } from './outboundCheck.ts';
 
 /** The proxies read from a text and what was left out because the engine could not run it. */
 export interface ReadProxies {
   readonly proxies: Outbound[];
   readonly skipped: Skipped;
+  /** Set when the text, or part of it, was not read because it went past a bound. */
+  readonly limit?: InputLimit;
 }
+
+/**
+ * The longest text read, in characters: 64 Mi, some twenty times a provider’s list of 10 000
+ * servers. Past it nothing is read, so that a runaway download cannot hold the page for long.
+ */
+export const MAX_INPUT_LENGTH = 64 * 1024 * 1024;
 
 const shareLinkPrefixes = ['vless://', 'vmess://', 'trojan://', 'ss://', 'hysteria2://', 'hy2://', 'tuic://'];
 
@@ -77,7 +85,10 @@ function jsonOutbounds(text: string, counter: SkipCounter): Outbound[] | undefin
     const type = outbound.type;
     if (typeof type === 'string' && proxyTypes.has(type)) {
       if (nestedWithin(outbound as Outbound, MAX_OUTBOUND_DEPTH)) proxies.push(outbound as Outbound);
-      else others.add(type, 'nested too deep');
+      else {
+        others.add(type, 'nested too deep');
+        others.limit = 'depth';
+      }
     } else if (typeof type !== 'string' || !notServers.has(type)) {
       others.add(typeof type === 'string' ? type : String(JSON.stringify(type)), 'type: unknown kind');
     }
@@ -138,6 +149,7 @@ function schemeKind(line: string): string {
 
 /** The proxies of a text, in order: only those the engine can run; the rest are counted. */
 function readProxies(text: string): ReadProxies {
+  if (text.length > MAX_INPUT_LENGTH) return { proxies: [], skipped: noneSkipped, limit: 'size' };
   const counter = new SkipCounter();
   let raw: Outbound[];
   try {
@@ -146,7 +158,7 @@ function readProxies(text: string): ReadProxies {
     return { proxies: [], skipped: noneSkipped };
   }
   const proxies = keepRunnable(raw, counter);
-  return { proxies, skipped: counter.skipped };
+  return { proxies, skipped: counter.skipped, ...(counter.limit ? { limit: counter.limit } : {}) };
 }
 
 function outboundsFromText(text: string): Outbound[] {
@@ -172,6 +184,7 @@ function rawProxies(trimmed: string, counter: SkipCounter): Outbound[] {
       counter.merge(clashCounter);
       return clash;
     }
+    counter.limit ??= clashCounter.limit;
   }
   return linesOutbounds((base64First ? undefined : maybeBase64(trimmed)) ?? trimmed, counter);
 }
@@ -215,6 +228,7 @@ export const ExternalConfig = {
   isZuvoSubscription,
   outboundsFromText,
   readProxies,
+  MAX_INPUT_LENGTH,
   buildOutbounds,
   wrapAndroid,
 } as const;

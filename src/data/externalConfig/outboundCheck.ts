@@ -277,6 +277,9 @@ function ss2022KeyFits(method: string, password: unknown): boolean {
   });
 }
 
+/** A bound of the readers an input went past: its size, or the nesting of its values. */
+export type InputLimit = 'size' | 'depth';
+
 /** How many outbounds were left out, and the first reason for each kind. */
 export interface Skipped {
   readonly count: number;
@@ -290,6 +293,8 @@ export const noneSkipped: Skipped = Object.freeze({ count: 0, reasons: Object.fr
 export class SkipCounter {
   #count = 0;
   readonly #reasons: Record<string, string> = {};
+  /** Set when part of the input was not read because it went past a bound. */
+  limit: InputLimit | undefined;
 
   add(kind: string, reason: string): void {
     this.#count++;
@@ -300,6 +305,7 @@ export class SkipCounter {
   merge(other: SkipCounter): void {
     for (const [kind, reason] of Object.entries(other.#reasons)) if (!Object.hasOwn(this.#reasons, kind)) this.#reasons[kind] = reason;
     this.#count += other.#count;
+    this.limit ??= other.limit;
   }
 
   get skipped(): Skipped {

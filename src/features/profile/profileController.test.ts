@@ -6,6 +6,8 @@ import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlat
 import {
   MSG_EMPTY,
   MSG_FETCH_FAILED,
+  MSG_TOO_DEEP,
+  MSG_TOO_LARGE,
   MSG_UNREADABLE,
   MSG_UNRECOGNISED,
   ProfileController,
@@ -571,6 +573,19 @@ describe('ProfileController: configurations pasted as text', () => {
     expect(ctl.state.extNodes.map((n) => n.name)).toEqual(tags);
     await settle();
     expect(prefs.values.get(SUB_URL_KEY)).toBe(text);
+  });
+
+  it.each([
+    ['a text past the size bound', `${VLESS_DE}\n${'x'.repeat(64 * 1024 * 1024)}`, MSG_TOO_LARGE],
+    ['a YAML nested past the depth bound', `proxies:\n  - {name: a, x: ${'['.repeat(100)}${']'.repeat(100)}}`, MSG_TOO_DEEP],
+  ])('refuses %s with its own message and keeps the subscription it has', async (_name, text, message) => {
+    const { ctl, http } = setup();
+    http.on(LINK, {}).on(PORTAL, { status: 404 });
+    await ctl.importToken(UUID);
+    await settle();
+    const before = ctl.state;
+    await ctl.importToken(text);
+    expect(ctl.state).toEqual(before.copyWith({ error: message }));
   });
 
   it.each([['привет это я'], ['hello world'], ['{"outbounds": []}'], ['proxies:\n  - {name: x, type: socks5, server: 127.0.0.1, port: 1}']])(

@@ -16,6 +16,8 @@ const DAY_MS = 86_400_000;
 export const MSG_EMPTY = 'Вставьте ссылку подписки или токен.';
 export const MSG_UNRECOGNISED = 'Ссылка не распознана.';
 export const MSG_FETCH_FAILED = 'Не удалось загрузить подписку.';
+export const MSG_TOO_LARGE = 'Конфиг слишком большой: больше 64 МБ текста.';
+export const MSG_TOO_DEEP = 'Конфиг вложен слишком глубоко, такой не читается.';
 export const MSG_UNREADABLE =
   'Не распознан конфиг. Поддерживаются vless/vmess/trojan/ss/hysteria2/tuic и подписки (base64 / sing-box / Clash).';
 
@@ -175,7 +177,8 @@ export function classifySubscription(text: string): SubscriptionInput {
   // A configuration pasted as it is: read now, since whether anything can be read out of it is
   // what tells it from a token.
   const read = ExternalConfig.readProxies(trimmed);
-  if (read.proxies.length > 0) return { kind: 'pasted', text: trimmed, read };
+  // A text past the readers' bounds is refused as a configuration, with the bound it went past.
+  if (read.proxies.length > 0 || read.limit !== undefined) return { kind: 'pasted', text: trimmed, read };
   let form: 'token' | 'deepLink' | 'link';
   let link: string;
   let token: string;
@@ -435,9 +438,9 @@ export class ProfileController extends Controller<ProfileState> {
       }
     }
     if (seq !== this.#importSeq) return;
-    const { proxies, skipped } = pasted ?? ExternalConfig.readProxies(body);
+    const { proxies, skipped, limit } = pasted ?? ExternalConfig.readProxies(body);
     if (proxies.length === 0) {
-      this.#failExternal(seq, MSG_UNREADABLE);
+      this.#failExternal(seq, limit === 'size' ? MSG_TOO_LARGE : limit === 'depth' ? MSG_TOO_DEEP : MSG_UNREADABLE);
       return;
     }
     // Outbounds first: buildOutbounds makes the tags unique, and the nodes must carry those tags.
