@@ -26,6 +26,10 @@ function uuid(next: () => number): string {
   return `${group(8)}-${group(4)}-4${group(3)}-a${group(3)}-${group(12)}`;
 }
 
+// Values the engine accepts, so that every server of a workload is one the converter keeps.
+const realityKey = 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0';
+const shortId = (i: number) => i.toString(16).padStart(8, '0');
+
 const countries = ['DE', 'NL', 'FI', 'US', 'JP', 'SG', 'GB', 'FR', 'PL', 'TR'];
 
 function shareLink(i: number, next: () => number): string {
@@ -34,7 +38,7 @@ function shareLink(i: number, next: () => number): string {
   const name = encodeURIComponent(`${countries[i % countries.length]} ${i}`);
   switch (i % 7) {
     case 0:
-      return `vless://${uuid(next)}@${host}:${port}?encryption=none&security=reality&sni=www.example.org&fp=chrome&pbk=ZmFrZXB1YmxpY2tleWZha2VwdWJsaWNrZXk&sid=${i.toString(16)}&type=tcp&flow=xtls-rprx-vision#${name}`;
+      return `vless://${uuid(next)}@${host}:${port}?encryption=none&security=reality&sni=www.example.org&fp=chrome&pbk=${realityKey}&sid=${shortId(i)}&type=tcp&flow=xtls-rprx-vision#${name}`;
     case 1:
       return `vless://${uuid(next)}@${host}:${port}?security=tls&sni=${host}&type=ws&path=%2Fws%3Fed%3D2048&host=${host}#${name}`;
     case 2: {
@@ -64,7 +68,7 @@ function clashProxy(i: number, next: () => number): string {
   const head = `  - name: "${countries[i % countries.length]} ${i}"\n    server: ${host}\n    port: ${1000 + Math.floor(next() * 60000)}\n`;
   switch (i % 6) {
     case 0:
-      return `${head}    type: vless\n    uuid: ${uuid(next)}\n    network: tcp\n    tls: true\n    udp: true\n    flow: xtls-rprx-vision\n    servername: www.example.org\n    client-fingerprint: chrome\n    reality-opts:\n      public-key: ZmFrZXB1YmxpY2tleWZha2VwdWJsaWNrZXk\n      short-id: ${i.toString(16)}\n`;
+      return `${head}    type: vless\n    uuid: ${uuid(next)}\n    network: tcp\n    tls: true\n    udp: true\n    flow: xtls-rprx-vision\n    servername: www.example.org\n    client-fingerprint: chrome\n    reality-opts:\n      public-key: ${realityKey}\n      short-id: ${shortId(i)}\n`;
     case 1:
       return `${head}    type: vmess\n    uuid: ${uuid(next)}\n    alterId: 0\n    cipher: auto\n    tls: true\n    network: ws\n    ws-opts:\n      path: /ws\n      headers:\n        Host: ${host}\n`;
     case 2:

@@ -23,9 +23,14 @@ type Rule =
   | Fields;
 
 interface Fields {
-  readonly fields: Readonly<Record<string, Rule>>;
+  readonly fields: ReadonlyMap<string, Rule>;
   /** Fields that must be present. */
   readonly required?: readonly string[];
+}
+
+/** The rules of an object's fields, looked up by name in a map: many lookups per server. */
+function shape(fields: Readonly<Record<string, Rule>>, required?: readonly string[]): Fields {
+  return { fields: new Map(Object.entries(fields)), ...(required ? { required } : {}) };
 }
 
 const words = (...list: string[]): ReadonlySet<string> => new Set(list);
@@ -63,8 +68,7 @@ const common: Readonly<Record<string, Rule>> = {
 const fingerprints = words('chrome', 'firefox', 'edge', 'safari', '360', 'qq', 'ios', 'android', 'random', 'randomized');
 const tlsVersions = words('1.0', '1.1', '1.2', '1.3');
 
-const tls: Fields = {
-  fields: {
+const tls: Fields = shape({
     enabled: 'bool',
     disable_sni: 'bool',
     server_name: 'text',
@@ -79,17 +83,16 @@ const tls: Fields = {
     fragment_fallback_delay: 'text',
     record_fragment: 'bool',
     ech: 'object',
-    utls: { fields: { enabled: 'bool', fingerprint: words('', ...fingerprints) } },
-    reality: { fields: { enabled: 'bool', public_key: 'text', short_id: 'text' } },
-  },
-};
+    utls: shape({ enabled: 'bool', fingerprint: words('', ...fingerprints) }),
+    reality: shape({ enabled: 'bool', public_key: 'text', short_id: 'text' }),
+});
 
 const transports: Readonly<Record<string, Fields>> = {
-  http: { fields: { type: 'text', host: 'texts', path: 'text', method: 'text', headers: 'object', idle_timeout: 'text', ping_timeout: 'text' } },
-  ws: { fields: { type: 'text', path: 'text', headers: 'object', max_early_data: 'int', early_data_header_name: 'text' } },
-  quic: { fields: { type: 'text' } },
-  grpc: { fields: { type: 'text', service_name: 'text', idle_timeout: 'text', ping_timeout: 'text', permit_without_stream: 'bool' } },
-  httpupgrade: { fields: { type: 'text', host: 'text', path: 'text', headers: 'object' } },
+  http: shape({ type: 'text', host: 'texts', path: 'text', method: 'text', headers: 'object', idle_timeout: 'text', ping_timeout: 'text' }),
+  ws: shape({ type: 'text', path: 'text', headers: 'object', max_early_data: 'int', early_data_header_name: 'text' }),
+  quic: shape({ type: 'text' }),
+  grpc: shape({ type: 'text', service_name: 'text', idle_timeout: 'text', ping_timeout: 'text', permit_without_stream: 'bool' }),
+  httpupgrade: shape({ type: 'text', host: 'text', path: 'text', headers: 'object' }),
 };
 
 const shadowsocksMethods = words(
@@ -100,53 +103,43 @@ const shadowsocksMethods = words(
 );
 
 /** The fields of each kind besides the shared ones; `tls` and `transport` are checked apart. */
-const kinds: Readonly<Record<string, Fields>> = {
-  vless: { fields: { uuid: 'nonEmptyText', flow: words('', 'xtls-rprx-vision'), packet_encoding: words('', 'xudp', 'packetaddr') }, required: ['server', 'uuid'] },
-  vmess: {
-    fields: {
+const kindRules: Readonly<Record<string, Fields>> = {
+  vless: shape({ uuid: 'nonEmptyText', flow: words('', 'xtls-rprx-vision'), packet_encoding: words('', 'xudp', 'packetaddr') }, ['server', 'uuid']),
+  vmess: shape({
       uuid: 'nonEmptyText',
       security: words('auto', 'none', 'zero', 'aes-128-gcm', 'chacha20-poly1305'),
       alter_id: 'int',
       global_padding: 'bool',
       authenticated_length: 'bool',
       packet_encoding: words('', 'xudp', 'packetaddr'),
-    },
-    required: ['server', 'uuid'],
-  },
-  trojan: { fields: { password: 'text' }, required: ['server'] },
-  shadowsocks: {
-    fields: { method: shadowsocksMethods, password: 'text', plugin: 'text', plugin_opts: 'text', udp_over_tcp: 'object' },
-    required: ['server', 'method'],
-  },
-  hysteria: {
-    fields: {
+    }, ['server', 'uuid']),
+  trojan: shape({ password: 'text' }, ['server']),
+  shadowsocks: shape({ method: shadowsocksMethods, password: 'text', plugin: 'text', plugin_opts: 'text', udp_over_tcp: 'object' }, ['server', 'method']),
+  hysteria: shape({
       server_ports: 'texts', hop_interval: 'text', up: 'text', up_mbps: 'int', down: 'text', down_mbps: 'int', obfs: 'text',
       auth: 'text', auth_str: 'text', recv_window_conn: 'int', recv_window: 'int', disable_mtu_discovery: 'bool',
-    },
-    required: ['server'],
-  },
-  hysteria2: {
-    fields: {
+    }, ['server']),
+  hysteria2: shape({
       server_ports: 'texts', hop_interval: 'text', up_mbps: 'int', down_mbps: 'int', password: 'text', brutal_debug: 'bool',
-      obfs: { fields: { type: words('salamander'), password: 'nonEmptyText' }, required: ['type', 'password'] },
-    },
-    required: ['server'],
-  },
-  tuic: {
-    fields: {
+      obfs: shape({ type: words('salamander'), password: 'nonEmptyText' }, ['type', 'password']),
+    }, ['server']),
+  tuic: shape({
       uuid: 'nonEmptyText', password: 'text', congestion_control: words('', 'cubic', 'new_reno', 'bbr'),
       udp_relay_mode: words('', 'native', 'quic'), udp_over_stream: 'bool', zero_rtt_handshake: 'bool', heartbeat: 'text',
-    },
-    required: ['server', 'uuid'],
-  },
-  shadowtls: { fields: { version: words('1', '2', '3'), password: 'text' }, required: ['server'] },
-  socks: { fields: { version: words('4', '4a', '5'), username: 'text', password: 'text', udp_over_tcp: 'object' }, required: ['server'] },
-  http: { fields: { username: 'text', password: 'text', path: 'text', headers: 'object' }, required: ['server'] },
-  anytls: {
-    fields: { password: 'text', idle_session_check_interval: 'text', idle_session_timeout: 'text', min_idle_session: 'int' },
-    required: ['server'],
-  },
+    }, ['server', 'uuid']),
+  shadowtls: shape({ version: words('1', '2', '3'), password: 'text' }, ['server']),
+  socks: shape({ version: words('4', '4a', '5'), username: 'text', password: 'text', udp_over_tcp: 'object' }, ['server']),
+  http: shape({ username: 'text', password: 'text', path: 'text', headers: 'object' }, ['server']),
+  anytls: shape({ password: 'text', idle_session_check_interval: 'text', idle_session_timeout: 'text', min_idle_session: 'int' }, ['server']),
 };
+
+// Each kind's own rules merged with the shared ones: one lookup per field.
+const kinds: Readonly<Record<string, Fields>> = Object.fromEntries(
+  Object.entries(kindRules).map(([kind, own]) => [kind, { fields: new Map([...Object.entries(common), ...own.fields]), required: own.required }]),
+);
+
+/** Fields of an outbound with rules of their own, below. */
+const checkedApart: ReadonlySet<string> = new Set(['tls', 'transport']);
 
 /** Kinds that run only over TLS: the engine refuses them without it. */
 const needsTls = new Set(['hysteria', 'hysteria2', 'tuic', 'shadowtls', 'anytls']);
@@ -172,43 +165,71 @@ function isWords(rule: Rule): rule is ReadonlySet<string> {
   return rule instanceof Set;
 }
 
-function ruleProblem(path: string, value: unknown, rule: Rule): string | undefined {
+function ruleProblem(prefix: string, name: string, value: unknown, rule: Rule): string | undefined {
   if (isWords(rule)) {
     const text = typeof value === 'number' ? String(value) : value;
-    return typeof text === 'string' && rule.has(text) ? undefined : `${path}: unknown value ${JSON.stringify(value)}`;
+    return typeof text === 'string' && rule.has(text) ? undefined : `${prefix}${name}: unknown value ${JSON.stringify(value)}`;
   }
+  let fits: boolean;
+  let what: string;
   switch (rule) {
     case 'text':
-      return typeof value === 'string' ? undefined : `${path}: not a text`;
+      fits = typeof value === 'string';
+      what = 'not a text';
+      break;
     case 'nonEmptyText':
-      return typeof value === 'string' && value.length > 0 ? undefined : `${path}: empty`;
+      fits = typeof value === 'string' && value.length > 0;
+      what = 'empty';
+      break;
     case 'bool':
-      return typeof value === 'boolean' ? undefined : `${path}: not true or false`;
+      fits = typeof value === 'boolean';
+      what = 'not true or false';
+      break;
     case 'int':
-      return Number.isSafeInteger(value) && (value as number) >= 0 ? undefined : `${path}: not a whole number`;
+      fits = Number.isSafeInteger(value) && (value as number) >= 0;
+      what = 'not a whole number';
+      break;
     case 'port':
-      return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535 ? undefined : `${path}: not a port`;
+      fits = Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535;
+      what = 'not a port';
+      break;
     case 'texts':
-      return typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'))
-        ? undefined
-        : `${path}: not a list of texts`;
+      fits = typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'));
+      what = 'not a list of texts';
+      break;
     case 'object':
-      return isPlainObject(value) ? undefined : `${path}: not an object`;
+      fits = isPlainObject(value);
+      what = 'not an object';
+      break;
     case 'textOrObject':
-      return typeof value === 'string' || isPlainObject(value) ? undefined : `${path}: not a text or an object`;
+      fits = typeof value === 'string' || isPlainObject(value);
+      what = 'not a text or an object';
+      break;
     default:
-      return isPlainObject(value) ? fieldsProblem(path, value, rule) : `${path}: not an object`;
+      return isPlainObject(value) ? fieldsProblem(`${prefix}${name}.`, value, rule) : `${prefix}${name}: not an object`;
   }
+  return fits ? undefined : `${prefix}${name}: ${what}`;
 }
 
-function fieldsProblem(path: string, value: Record<string, unknown>, shape: Fields, shared?: Readonly<Record<string, Rule>>): string | undefined {
-  for (const name of shape.required ?? []) {
-    if (value[name] === undefined || value[name] === null) return `${path}${name}: missing`;
+/**
+ * The first problem of an object's fields. Written as plain loops without copies: it runs for every
+ * server of a list of 100 000, next to a reader that is itself only a few times the floor.
+ */
+function fieldsProblem(path: string, value: Record<string, unknown>, shape: Fields, checkedApart?: ReadonlySet<string>): string | undefined {
+  const required = shape.required;
+  if (required !== undefined) {
+    for (let i = 0; i < required.length; i++) {
+      const name = required[i]!;
+      if (value[name] === undefined || value[name] === null) return `${path}${name}: missing`;
+    }
   }
-  for (const [name, field] of Object.entries(value)) {
-    const rule = shape.fields[name] ?? shared?.[name];
-    if (rule === undefined || field === null) continue;
-    const problem = ruleProblem(`${path}${name}`, field, rule);
+  const fields = shape.fields;
+  for (const name in value) {
+    const rule = fields.get(name);
+    if (rule === undefined || checkedApart?.has(name)) continue;
+    const field = value[name];
+    if (field === null || field === undefined) continue;
+    const problem = ruleProblem(path, name, field, rule);
     if (problem) return problem;
   }
   return undefined;
@@ -216,7 +237,7 @@ function fieldsProblem(path: string, value: Record<string, unknown>, shape: Fiel
 
 function tlsProblem(kind: string, block: unknown): string | undefined {
   if (block === undefined || block === null) return needsTls.has(kind) ? 'tls: missing' : undefined;
-  const problem = ruleProblem('tls', block, tls);
+  const problem = ruleProblem('', 'tls', block, tls);
   if (problem) return problem;
   const t = block as Record<string, unknown>;
   if (needsTls.has(kind) && t.enabled !== true) return 'tls: not enabled';
@@ -236,9 +257,9 @@ function transportProblem(block: unknown): string | undefined {
   if (block === undefined || block === null) return undefined;
   if (!isPlainObject(block)) return 'transport: not an object';
   const kind = block.type;
-  const shape = typeof kind === 'string' && Object.hasOwn(transports, kind) ? transports[kind] : undefined;
-  if (!shape) return `transport.type: unknown value ${JSON.stringify(kind)}`;
-  return fieldsProblem('transport.', block, shape);
+  const rules = typeof kind === 'string' && Object.hasOwn(transports, kind) ? transports[kind] : undefined;
+  if (!rules) return `transport.type: unknown value ${JSON.stringify(kind)}`;
+  return fieldsProblem('transport.', block, rules);
 }
 
 /**
@@ -248,9 +269,10 @@ function transportProblem(block: unknown): string | undefined {
 export function outboundProblem(outbound: Outbound): string | undefined {
   const kind = outbound.type;
   if (typeof kind !== 'string' || !Object.hasOwn(kinds, kind)) return `type: unknown kind ${JSON.stringify(kind)}`;
-  const shape = kinds[kind]!;
-  const { tls: tlsBlock, transport: transportBlock, ...rest } = outbound;
-  const problem = fieldsProblem('', rest, { fields: shape.fields, required: shape.required }, common);
+  const rules = kinds[kind]!;
+  const tlsBlock = outbound.tls;
+  const transportBlock = outbound.transport;
+  const problem = fieldsProblem('', outbound, rules, checkedApart);
   if (problem) return problem;
   if (typeof outbound.server === 'string' && !isHost(outbound.server)) return 'server: not a host name or address';
   if (outbound.server_port === undefined && outbound.server_ports === undefined) return 'server_port: missing';
