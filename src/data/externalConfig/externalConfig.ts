@@ -151,13 +151,13 @@ function schemeKind(line: string): string {
 function readProxies(text: string): ReadProxies {
   if (text.length > MAX_INPUT_LENGTH) return { proxies: [], skipped: noneSkipped, limit: 'size' };
   const counter = new SkipCounter();
-  let raw: Outbound[];
+  let raw: { outbounds: Outbound[]; built: boolean };
   try {
     raw = rawProxies(text.trim(), counter);
   } catch {
     return { proxies: [], skipped: noneSkipped };
   }
-  const proxies = keepRunnable(raw, counter);
+  const proxies = keepRunnable(raw.outbounds, counter, raw.built);
   return { proxies, skipped: counter.skipped, ...(counter.limit ? { limit: counter.limit } : {}) };
 }
 
@@ -165,28 +165,29 @@ function outboundsFromText(text: string): Outbound[] {
   return readProxies(text).proxies;
 }
 
-function rawProxies(trimmed: string, counter: SkipCounter): Outbound[] {
-  if (trimmed.length === 0) return [];
+/** What the readers give, before the check; `built` when a link or Clash reader made them. */
+function rawProxies(trimmed: string, counter: SkipCounter): { outbounds: Outbound[]; built: boolean } {
+  if (trimmed.length === 0) return { outbounds: [], built: true };
   const json = jsonOutbounds(trimmed, counter);
-  if (json) return json;
+  if (json) return { outbounds: json, built: false };
   // Base64 holds no ":", so a base64 list is never Clash: reading it first spares a large body
   // the search for a Clash key. A text that does not start like base64 (as Clash YAML does not)
   // is not tried here, so that Clash files are not scanned for base64 first.
   const base64First = startsLikeBase64(trimmed);
   if (base64First) {
     const decoded = maybeBase64(trimmed);
-    if (decoded !== undefined) return linesOutbounds(decoded, counter);
+    if (decoded !== undefined) return { outbounds: linesOutbounds(decoded, counter), built: true };
   }
   if (looksClash(trimmed)) {
     const clashCounter = new SkipCounter();
     const clash = clashOutbounds(trimmed, clashCounter);
     if (clash.length > 0) {
       counter.merge(clashCounter);
-      return clash;
+      return { outbounds: clash, built: true };
     }
     counter.limit ??= clashCounter.limit;
   }
-  return linesOutbounds((base64First ? undefined : maybeBase64(trimmed)) ?? trimmed, counter);
+  return { outbounds: linesOutbounds((base64First ? undefined : maybeBase64(trimmed)) ?? trimmed, counter), built: true };
 }
 
 // The groups and the direct outbound take these tags, so no proxy may hold them.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { keepRunnable, outboundProblem, SkipCounter } from './outboundCheck.ts';
+import { builtProblem, keepRunnable, outboundProblem, SkipCounter } from './outboundCheck.ts';
+import { parseLink } from './shareLinks.ts';
 import type { Outbound } from './shareLinks.ts';
 
 const uuid = '4f2a5d0e-6b1c-4a39-9d57-2f0b8e6c1a33';
@@ -54,5 +55,34 @@ describe('keepRunnable', () => {
     const kept = keepRunnable([vless({ tag: 'a' }), vless({ tag: 'b', server: '' }), vless({ tag: 'c', flow: 'x' }), vless({ tag: 'd' }), { type: 'x', ...at }], counter);
     expect(kept.map((o) => o.tag)).toEqual(['a', 'd']);
     expect(counter.skipped).toEqual({ count: 3, reasons: { vless: 'server: empty', x: 'type: unknown kind "x"' } });
+  });
+});
+
+describe('builtProblem', () => {
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+  const vmessLink = (fields: Record<string, string>) =>
+    `vmess://${b64(JSON.stringify({ add: 'h.example.net', port: '443', id: uuid, aid: '0', ...fields }))}`;
+  it.each([
+    `vless://${uuid}@h.example.net:443?security=reality&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0&sid=ab&fp=chrome&flow=xtls-rprx-vision#ok`,
+    `vless://${uuid}@:443#no-host`,
+    `vless://@h.example.net:443#no-uuid`,
+    `vless://${uuid}@h.example.net:443?flow=xtls-rprx-vision-udp443#flow`,
+    `vless://${uuid}@h.example.net:443?security=tls&fp=netscape#fp`,
+    `vless://${uuid}@h.example.net:443?security=reality&pbk=zz#key`,
+    `vless://${uuid}@h.example.net:443?security=reality&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0&sid=abc#sid`,
+    vmessLink({ scy: 'aes-128-ctr' }),
+    vmessLink({ id: 'not-a-uuid' }),
+    vmessLink({ aid: '-1' }),
+    vmessLink({ add: 'a b' }),
+    `ss://${b64('rc4:pw')}@h.example.net:1#m`,
+    `ss://${b64('2022-blake3-aes-256-gcm:c2hvcnQ=')}@h.example.net:1#k`,
+    'hy2://pw@h.example.net:443?obfs=salamander#obfs',
+    `tuic://${uuid}:pw@h.example.net:443?congestion_control=reno#cc`,
+    'tuic://abc:pw@h.example.net:443#uuid',
+    'trojan://pw@h.example.net:443?type=ws&path=%2Fws%3Fed%3D2048#ws',
+  ])('gives what the full check gives for %s', (link) => {
+    const outbound = parseLink(link)!;
+    expect(outbound).toBeDefined();
+    expect(builtProblem(outbound)).toBe(outboundProblem(outbound));
   });
 });

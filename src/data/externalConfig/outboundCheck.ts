@@ -65,7 +65,8 @@ const common: Readonly<Record<string, Rule>> = {
   multiplex: 'object',
 };
 
-const fingerprints = words('chrome', 'firefox', 'edge', 'safari', '360', 'qq', 'ios', 'android', 'random', 'randomized');
+const fingerprints = ['chrome', 'firefox', 'edge', 'safari', '360', 'qq', 'ios', 'android', 'random', 'randomized'];
+const fingerprintWords = words('', ...fingerprints);
 const tlsVersions = words('1.0', '1.1', '1.2', '1.3');
 
 const tls: Fields = shape({
@@ -83,7 +84,7 @@ const tls: Fields = shape({
     fragment_fallback_delay: 'text',
     record_fragment: 'bool',
     ech: 'object',
-    utls: shape({ enabled: 'bool', fingerprint: words('', ...fingerprints) }),
+    utls: shape({ enabled: 'bool', fingerprint: fingerprintWords }),
     reality: shape({ enabled: 'bool', public_key: 'text', short_id: 'text' }),
 });
 
@@ -102,12 +103,16 @@ const shadowsocksMethods = words(
   'rc4-md5', 'chacha20-ietf', 'xchacha20',
 );
 
+const vlessFlows = words('', 'xtls-rprx-vision');
+const vmessSecurity = words('auto', 'none', 'zero', 'aes-128-gcm', 'chacha20-poly1305');
+const tuicCongestion = words('', 'cubic', 'new_reno', 'bbr');
+
 /** The fields of each kind besides the shared ones; `tls` and `transport` are checked apart. */
 const kindRules: Readonly<Record<string, Fields>> = {
-  vless: shape({ uuid: 'nonEmptyText', flow: words('', 'xtls-rprx-vision'), packet_encoding: words('', 'xudp', 'packetaddr') }, ['server', 'uuid']),
+  vless: shape({ uuid: 'nonEmptyText', flow: vlessFlows, packet_encoding: words('', 'xudp', 'packetaddr') }, ['server', 'uuid']),
   vmess: shape({
       uuid: 'nonEmptyText',
-      security: words('auto', 'none', 'zero', 'aes-128-gcm', 'chacha20-poly1305'),
+      security: vmessSecurity,
       alter_id: 'int',
       global_padding: 'bool',
       authenticated_length: 'bool',
@@ -124,7 +129,7 @@ const kindRules: Readonly<Record<string, Fields>> = {
       obfs: shape({ type: words('salamander'), password: 'nonEmptyText' }, ['type', 'password']),
     }, ['server']),
   tuic: shape({
-      uuid: 'nonEmptyText', password: 'text', congestion_control: words('', 'cubic', 'new_reno', 'bbr'),
+      uuid: 'nonEmptyText', password: 'text', congestion_control: tuicCongestion,
       udp_relay_mode: words('', 'native', 'quic'), udp_over_stream: 'bool', zero_rtt_handshake: 'bool', heartbeat: 'text',
     }, ['server', 'uuid']),
   shadowtls: shape({ version: words('1', '2', '3'), password: 'text' }, ['server']),
@@ -146,17 +151,35 @@ const needsTls = new Set(['hysteria', 'hysteria2', 'tuic', 'shadowtls', 'anytls'
 /** Kinds that take a `transport`. */
 const takesTransport = new Set(['vless', 'vmess', 'trojan']);
 
-const uuidShape = /^[0-9a-fA-F]{8}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{12}$/;
 const hexShape = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 const base64Key = /^[A-Za-z0-9+/_-]{43}=?$/;
-// A host the engine can dial: no white space, no URI delimiters; control characters are checked apart.
-const hostShape = /^[^\s/?#@\\]+$/;
-
+/** A host the engine can dial: no white space, no control characters, no URI delimiters. */
 function isHost(text: string): boolean {
-  if (!hostShape.test(text)) return false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c < 32 || c === 127) return false;
+    if (c <= 32 || c === 127 || c === 47 /* / */ || c === 63 /* ? */ || c === 35 /* # */ || c === 64 /* @ */ || c === 92 /* \ */) return false;
+    if (c >= 0x80 && unicodeSpace.test(text[i]!)) return false;
+  }
+  return text.length > 0;
+}
+
+const unicodeSpace = /\s/;
+
+function isHex(code: number): boolean {
+  return (code >= 48 && code <= 57) || ((code | 32) >= 97 && (code | 32) <= 102);
+}
+
+/** 32 hexadecimal digits, in groups of 8-4-4-4-12 with or without the hyphens. */
+function isUuid(text: string): boolean {
+  const hyphens = text.length === 36;
+  if (!hyphens && text.length !== 32) return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (hyphens && (i === 8 || i === 13 || i === 18 || i === 23)) {
+      if (c !== 45) return false;
+    } else if (!isHex(c)) {
+      return false;
+    }
   }
   return true;
 }
@@ -224,9 +247,11 @@ function fieldsProblem(path: string, value: Record<string, unknown>, shape: Fiel
     }
   }
   const fields = shape.fields;
-  for (const name in value) {
+  const names = Object.keys(value);
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
     const rule = fields.get(name);
-    if (rule === undefined || checkedApart?.has(name)) continue;
+    if (rule === undefined || (checkedApart !== undefined && checkedApart.has(name))) continue;
     const field = value[name];
     if (field === null || field === undefined) continue;
     const problem = ruleProblem(path, name, field, rule);
@@ -276,7 +301,7 @@ export function outboundProblem(outbound: Outbound): string | undefined {
   if (problem) return problem;
   if (typeof outbound.server === 'string' && !isHost(outbound.server)) return 'server: not a host name or address';
   if (outbound.server_port === undefined && outbound.server_ports === undefined) return 'server_port: missing';
-  if ((kind === 'tuic' || kind === 'vmess') && typeof outbound.uuid === 'string' && !uuidShape.test(outbound.uuid)) return 'uuid: not a UUID';
+  if ((kind === 'tuic' || kind === 'vmess') && typeof outbound.uuid === 'string' && !isUuid(outbound.uuid)) return 'uuid: not a UUID';
   if (kind === 'shadowsocks' && typeof outbound.method === 'string' && outbound.method.startsWith('2022-')) {
     if (!ss2022KeyFits(outbound.method, outbound.password)) return 'password: not a key of the method’s length';
   }
@@ -285,6 +310,67 @@ export function outboundProblem(outbound: Outbound): string | undefined {
   if (transportBlock !== undefined && transportBlock !== null) {
     if (!takesTransport.has(kind)) return 'transport: not taken by this kind';
     return transportProblem(transportBlock);
+  }
+  return undefined;
+}
+
+const unknownValue = (name: string, value: unknown) => `${name}: unknown value ${JSON.stringify(value)}`;
+
+/**
+ * `outboundProblem` for the outbounds the readers of share links and Clash files build. Their fields
+ * have the right types by construction, so only the values are looked at, in the order the full
+ * check looks at them, with its reasons: a few comparisons instead of a walk over every field, on
+ * lists of 100 000 servers. Other kinds go to the full check.
+ */
+export function builtProblem(o: Outbound): string | undefined {
+  const kind = o.type;
+  const server = o.server as string;
+  if (server === '') return 'server: empty';
+  if ((o.server_port as number) < 1) return 'server_port: not a port';
+  switch (kind) {
+    case 'vless':
+      if (o.uuid === '') return 'uuid: empty';
+      if (o.flow !== undefined && !vlessFlows.has(o.flow as string)) return unknownValue('flow', o.flow);
+      break;
+    case 'vmess':
+      if (o.uuid === '') return 'uuid: empty';
+      if (!vmessSecurity.has(o.security as string)) return unknownValue('security', o.security);
+      if ((o.alter_id as number) < 0) return 'alter_id: not a whole number';
+      break;
+    case 'trojan':
+      break;
+    case 'shadowsocks':
+      if (!shadowsocksMethods.has(o.method as string)) return unknownValue('method', o.method);
+      break;
+    case 'hysteria2':
+      if (isPlainObject(o.obfs) && o.obfs.password === '') return 'obfs.password: empty';
+      break;
+    case 'tuic':
+      if (o.uuid === '') return 'uuid: empty';
+      if (o.congestion_control !== undefined && !tuicCongestion.has(o.congestion_control as string)) {
+        return unknownValue('congestion_control', o.congestion_control);
+      }
+      break;
+    default:
+      return outboundProblem(o);
+  }
+  if (!isHost(server)) return 'server: not a host name or address';
+  if ((kind === 'tuic' || kind === 'vmess') && !isUuid(o.uuid as string)) return 'uuid: not a UUID';
+  if (kind === 'shadowsocks' && (o.method as string).startsWith('2022-') && !ss2022KeyFits(o.method as string, o.password)) {
+    return 'password: not a key of the method’s length';
+  }
+  const t = o.tls;
+  if (isPlainObject(t)) {
+    const utls = t.utls;
+    if (isPlainObject(utls) && utls.fingerprint !== undefined && !fingerprintWords.has(utls.fingerprint as string)) {
+      return unknownValue('tls.utls.fingerprint', utls.fingerprint);
+    }
+    const reality = t.reality;
+    if (isPlainObject(reality)) {
+      if (!isPlainObject(utls)) return 'tls.reality: without uTLS';
+      if (!base64Key.test(reality.public_key as string)) return 'tls.reality.public_key: not a key';
+      if (!hexShape.test(reality.short_id as string)) return 'tls.reality.short_id: not hexadecimal';
+    }
   }
   return undefined;
 }
@@ -339,11 +425,14 @@ function kindOf(outbound: Outbound): string {
   return typeof outbound.type === 'string' ? outbound.type : String(JSON.stringify(outbound.type));
 }
 
-/** The outbounds the engine can run, in order; the others go to the counter. */
-export function keepRunnable(outbounds: readonly Outbound[], counter: SkipCounter): Outbound[] {
+/**
+ * The outbounds the engine can run, in order; the others go to the counter. `built` says that the
+ * readers of links or Clash files made them, so that the check of values alone will do.
+ */
+export function keepRunnable(outbounds: readonly Outbound[], counter: SkipCounter, built = false): Outbound[] {
   const kept: Outbound[] = [];
   for (const outbound of outbounds) {
-    const problem = outboundProblem(outbound);
+    const problem = built ? builtProblem(outbound) : outboundProblem(outbound);
     if (problem === undefined) kept.push(outbound);
     else counter.add(kindOf(outbound), problem);
   }
