@@ -1,11 +1,11 @@
 // How long `bin/zuvo --help` takes from start to exit, against Node starting and doing nothing,
 // both in fresh processes. Prints figures; asserts nothing. Part of `npm run bench`.
 //
-//   built:   dist/cli/zuvo.mjs, made by scripts/install.sh (scripts/build-cli.mjs)
+//   built:   dist/cli/zuvo.mjs, made by scripts/install.sh (scripts/build-cli.mjs); made afresh
+//            here first, since bin/zuvo runs the sources instead of a build older than they are
 //   loader:  cli/main.ts through the TypeScript loader, as a checkout without the build runs it
 
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -28,10 +28,10 @@ function timed(command: string, args: string[]): number {
   return median(times);
 }
 
+const build = spawnSync(process.execPath, [`${root}/scripts/build-cli.mjs`], { stdio: 'inherit' });
+if (build.status !== 0) throw new Error('the build of the CLI failed');
 const node = timed(process.execPath, ['-e', '0']);
-const rows: [string, number][] = [['node -e 0', node]];
-if (existsSync(`${root}/dist/cli/zuvo.mjs`)) rows.push(['bin/zuvo --help (built)', timed(`${root}/bin/zuvo`, ['--help'])]);
-else console.log('dist/cli/zuvo.mjs is missing: run scripts/install.sh or node scripts/build-cli.mjs');
+const rows: [string, number][] = [['node -e 0', node], ['bin/zuvo --help (built)', timed(`${root}/bin/zuvo`, ['--help'])]];
 rows.push(['zuvo --help (loader)', timed(process.execPath, ['--import', `${root}/node_modules/tsx/dist/loader.mjs`, `${root}/cli/main.ts`, '--help'])]);
 
 console.log(`${'CLI start'.padEnd(26)}${'ms'.padStart(8)}${'over node'.padStart(11)}`);

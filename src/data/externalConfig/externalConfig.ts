@@ -143,7 +143,8 @@ function linesOutbounds(text: string, counter: SkipCounter): Outbound[] {
 }
 
 function schemeKind(line: string): string {
-  const scheme = line.trimStart().slice(0, line.indexOf('://')).toLowerCase();
+  const link = line.trimStart();
+  const scheme = link.slice(0, link.indexOf('://')).toLowerCase();
   return scheme === 'ss' ? 'shadowsocks' : scheme === 'hy2' ? 'hysteria2' : scheme;
 }
 
