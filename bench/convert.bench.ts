@@ -3,11 +3,18 @@
 //
 //   share links: base64 body of N mixed links → outboundsFromText;
 //                floor = base64 decode + `new URL` of every line
+//                warm (the median of runs in this process) and fresh (one run in a new process
+//                each, median of several processes: the first import of a subscription)
 //   Clash:       YAML file of N mixed proxies → outboundsFromText;
 //                floor = the YAML parser's parse alone (js-yaml, chosen by measuring: the
 //                `yaml` package takes about 8× as long on the same files)
 
 import { Buffer } from 'node:buffer';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { load } from 'js-yaml';
 import { ExternalConfig } from '../src/data/externalConfig/index.ts';
 
@@ -159,4 +166,30 @@ for (const row of rows) {
       `${pad(mbps(row.bytes, row.convertMs), 8)}${pad(((row.convertMs * 1000) / row.count).toFixed(2), 9)}` +
       `${pad(row.floorMs.toFixed(1), 10)}${pad(mbps(row.bytes, row.floorMs), 8)}${pad((row.convertMs / row.floorMs).toFixed(2), 7)}  ${row.floorName}`,
   );
+}
+
+// Fresh processes: the share-link workloads once each in a new process, the floor likewise.
+const root = fileURLToPath(new URL('..', import.meta.url));
+const work = mkdtempSync(join(tmpdir(), 'zuvo-bench-'));
+const loader = join(root, 'node_modules/tsx/dist/loader.mjs');
+function fresh(mode: 'convert' | 'floor', file: string): number {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const r = spawnSync(process.execPath, ['--import', loader, join(root, 'bench/coldConvert.ts'), mode, file], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`fresh ${mode} failed: ${r.stderr}`);
+    times.push(Number(r.stdout.trim()));
+  }
+  return median(times);
+}
+try {
+  console.log(`\n${'fresh process'.padEnd(22)}${pad('items', 8)}${pad('convert ms', 12)}${pad('floor ms', 10)}${pad('ratio', 7)}`);
+  for (const count of [10_000, 100_000]) {
+    const file = join(work, `links-${count}.txt`);
+    writeFileSync(file, shareLinksBody(count));
+    const convertMs = fresh('convert', file);
+    const floorMs = fresh('floor', file);
+    console.log(`${'share links (base64)'.padEnd(22)}${pad(count, 8)}${pad(convertMs.toFixed(1), 12)}${pad(floorMs.toFixed(1), 10)}${pad((convertMs / floorMs).toFixed(2), 7)}`);
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
 }
