@@ -49,9 +49,12 @@ export interface TunnelEngine {
   /** Calls the listener when a running engine stops on its own; returns the unsubscribe function. */
   onStopped(listener: (stop: EngineStop) => void): () => void;
   /** Tags of the outbounds the engine refused at the last start; the tunnel runs without them. */
-  readonly refusedTags: readonly string[];
-  /** Calls the listener when a start had to leave outbounds out; returns the unsubscribe function. */
-  onRefused(listener: (tags: readonly string[]) => void): () => void;
+  readonly refusedTags?: readonly string[];
+  /**
+   * Calls the listener when a start had to leave outbounds out; returns the unsubscribe function.
+   * Optional, so that an engine that never leaves any out need not say so.
+   */
+  onRefused?(listener: (tags: readonly string[]) => void): () => void;
 }
 
 const SELECTOR_GROUP = 'proxy';

@@ -133,7 +133,7 @@ export class ServersController extends Controller<ServersState> {
       if (url !== previous) this.#refused = new Set();
       if (url !== '' && url !== previous) void this.loadFromSub();
     };
-    this.#unwatchRefused = container.read(tunnelEngineProvider).onRefused((tags) => this.#leaveOut(tags));
+    this.#unwatchRefused = container.read(tunnelEngineProvider).onRefused?.((tags) => this.#leaveOut(tags)) ?? (() => {});
     this.#unwatch = profile.watch((p) => follow(p.url));
     follow(profile.state.url);
   }
