@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Everything the app and its tests need on a fresh machine: npm packages, Chromium, sing-box.
+# Everything the app and its tests need on a fresh machine: npm packages, Chromium, sing-box,
+# and the build of the zuvo command.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [[ ! -d node_modules ]] || [[ package-lock.json -nt node_modules/.package-lock.json ]]; then
@@ -46,3 +47,6 @@ if (( ${#missing[@]} + ${#lean[@]} )); then
 fi
 scripts/install-sing-box.sh
 scripts/build-peercred.sh
+# The zuvo command as one built file: it starts in a fraction of the TypeScript loader's time.
+# bin/zuvo runs it only while it is newer than the sources, so an edit never runs a stale build.
+node scripts/build-cli.mjs

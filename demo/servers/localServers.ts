@@ -23,6 +23,7 @@ export const serverName = 'localhost';
 export const localVariants = [
   'vless-tls',
   'vless-ws',
+  'vless-ws-early',
   'vless-grpc',
   'vless-reality',
   'vmess',
@@ -209,6 +210,8 @@ function shareLink(variant: LocalVariant, port: number, s: Secrets, host: string
   const links: Record<LocalVariant, [string, string]> = {
     'vless-tls': ['vless', `vless://${s.uuid}@${at}?${insecureTls}&type=tcp#${variant}`],
     'vless-ws': ['vless', `vless://${s.uuid}@${at}?${insecureTls}&type=ws&path=%2Fws&host=${serverName}#${variant}`],
+    // Early data in the form links write it: "?ed=N" at the end of the path.
+    'vless-ws-early': ['vless', `vless://${s.uuid}@${at}?${insecureTls}&type=ws&path=%2Fearly%3Fed%3D2048&host=${serverName}#${variant}`],
     'vless-grpc': ['vless', `vless://${s.uuid}@${at}?${insecureTls}&type=grpc&serviceName=zuvo#${variant}`],
     'vless-reality': [
       'vless',
@@ -239,6 +242,14 @@ function inbound(variant: LocalVariant, port: number, s: Secrets, dir: string, r
       return { type: 'vless', ...base, users: [{ uuid: s.uuid }], tls: tls() };
     case 'vless-ws':
       return { type: 'vless', ...base, users: [{ uuid: s.uuid }], tls: tls(), transport: { type: 'ws', path: '/ws' } };
+    case 'vless-ws-early':
+      return {
+        type: 'vless',
+        ...base,
+        users: [{ uuid: s.uuid }],
+        tls: tls(),
+        transport: { type: 'ws', path: '/early', max_early_data: 2048, early_data_header_name: 'Sec-WebSocket-Protocol' },
+      };
     case 'vless-grpc':
       return { type: 'vless', ...base, users: [{ uuid: s.uuid }], tls: tls(), transport: { type: 'grpc', service_name: 'zuvo' } };
     case 'vless-reality':

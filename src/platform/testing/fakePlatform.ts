@@ -51,6 +51,8 @@ export class FakeVpn implements VpnEngine {
   permission = true;
   initError: Error | undefined;
   checkError: Error | undefined;
+  /** Decides the check by the text, as a real engine does; asked when `checkError` is not set. */
+  checkErrorFor: ((config: string) => Error | undefined) | undefined;
   connectError: Error | undefined;
   /** What a successful connect answers. */
   connectResult: ConnectResult = { mode: 'proxy', proxyPort: 2080 };
@@ -73,6 +75,8 @@ export class FakeVpn implements VpnEngine {
     this.calls.push('checkConfig');
     this.checked.push(config);
     if (this.checkError) throw this.checkError;
+    const refusal = this.checkErrorFor?.(config);
+    if (refusal) throw refusal;
   }
   async connect(settings: TunnelSettings): Promise<ConnectResult> {
     this.calls.push('connect');
