@@ -36,6 +36,21 @@ func newBox(config string, p *platform, dns []netip.Addr) (*box.Box, context.Can
 	if err != nil {
 		return nil, nil, fmt.Errorf("decode config: %w", err)
 	}
+	// The plugin keeps our own app out of the VPN, so our sockets leave through the underlying
+	// network as they are. Detecting and binding an interface is for an engine inside the tunnel's
+	// reach, and Android gives an app no netlink view of the interfaces to do it with.
+	if options.Route != nil {
+		options.Route.AutoDetectInterface = false
+	}
+	// With a platform in the context sing-box drops its log unless told where it goes: stderr, for
+	// the plugin to copy to logcat.
+	if options.Log == nil {
+		options.Log = &option.LogOptions{}
+	}
+	if options.Log.Output == "" {
+		options.Log.Output = "stderr"
+		options.Log.DisableColor = true
+	}
 	ctx, cancel := context.WithCancel(ctx)
 	ctx = service.ContextWith[adapter.PlatformInterface](ctx, p)
 	instance, err := box.New(box.Options{Context: ctx, Options: options})

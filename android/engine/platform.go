@@ -39,7 +39,7 @@ func (p *platform) Initialize(adapter.NetworkManager) error { return nil }
 // Our process is excluded from the VPN by the plugin, so its sockets already leave through the
 // underlying network: nothing to bind, nothing to protect.
 func (p *platform) UsePlatformAutoDetectInterfaceControl() bool { return true }
-func (p *platform) AutoDetectInterfaceControl(int) error       { return nil }
+func (p *platform) AutoDetectInterfaceControl(int) error        { return nil }
 
 func (p *platform) UsePlatformInterface() bool { return true }
 

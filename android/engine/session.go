@@ -44,7 +44,10 @@ func newSession(channel *controlChannel) *session {
 func (s *session) run() int {
 	defer s.channel.close()
 	if err := s.start(); err != nil {
-		_ = s.channel.send(event{Event: "stopped", Reason: "failed: " + oneLine(err)})
+		reason := "failed: " + oneLine(err)
+		// Also on stderr: the socket may be the thing that failed.
+		fmt.Fprintln(os.Stderr, "zuvoengine: stopped:", reason)
+		_ = s.channel.send(event{Event: "stopped", Reason: reason})
 		return 1
 	}
 	_ = s.channel.send(event{Event: "started"})

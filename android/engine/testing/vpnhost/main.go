@@ -109,16 +109,26 @@ func run() error {
 			out.Unlock()
 		}
 	}()
-	for {
-		line, err := stdin.ReadBytes('\n')
-		if len(line) > 0 {
-			if _, werr := conn.Write(line); werr != nil {
-				break
+	stdinDone := make(chan struct{})
+	go func() {
+		defer close(stdinDone)
+		for {
+			line, err := stdin.ReadBytes('\n')
+			if len(line) > 0 {
+				if _, werr := conn.Write(line); werr != nil {
+					return
+				}
+			}
+			if err != nil {
+				return
 			}
 		}
-		if err != nil {
-			break
-		}
+	}()
+	// Whichever end goes first: the test closing stdin closes the socket, as a plugin that stops
+	// would; the engine closing the socket ends the relay.
+	select {
+	case <-stdinDone:
+	case <-done:
 	}
 	conn.Close()
 	waitErr := child.Wait()
@@ -155,7 +165,12 @@ func openTun(name string) (int, error) {
 func configure(name string, mtu int, addresses, routes []string) error {
 	steps := [][]string{{"link", "set", "dev", name, "mtu", strconv.Itoa(mtu), "up"}}
 	for _, address := range addresses {
-		steps = append(steps, []string{"address", "add", address, "dev", name})
+		step := []string{"address", "add", address, "dev", name}
+		if strings.Contains(address, ":") {
+			// Usable at once, as on a phone: no duplicate detection on a point-to-point tunnel.
+			step = append(step, "nodad")
+		}
+		steps = append(steps, step)
 	}
 	for _, route := range routes {
 		steps = append(steps, []string{"route", "add", route, "dev", name})
