@@ -186,7 +186,7 @@ describe.skipIf(!has('qemu-aarch64-static'))('the arm64 engine under qemu-aarch6
 });
 
 describe.skipIf(!canMakeNamespace())('the engine on a TUN descriptor in a private network namespace', () => {
-  it('carries a plain request through the tunnel and a local trojan server, and ends with its socket', async () => {
+  it('carries plain requests through the tunnel and a local trojan server, resolves with the plugin’s DNS servers, and ends with its socket', async () => {
     const script = join(root, 'android', 'engine', 'testing', 'tunnelInNamespace.ts');
     const { stdout } = await run('unshare', ['--net', '--', process.execPath, '--import', 'tsx', script, vpnhost, engine], {
       timeout: 60_000,
@@ -202,6 +202,8 @@ describe.skipIf(!canMakeNamespace())('the engine on a TUN descriptor in a privat
       carried: expect.arrayContaining([{ variant: 'trojan', host: 'localhost' }]),
       totals: { up: expect.any(Number), down: expect.any(Number) },
       closed: { status: 0, said: true },
+      // The server's name was resolved by the DNS server the plugin named, and by nothing else.
+      named: { status: 200, reached: true, asked: ['proxy.zuvo.test'] },
       stopped: { reason: 'requested', status: 0 },
     });
     const totals = report.totals as { up: number; down: number };

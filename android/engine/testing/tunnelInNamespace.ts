@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { localVariants, startLocalServers, type LocalServers, type ServerConnection } from '../../../demo/servers/localServers.ts';
 import { overrideConfig } from '../../../src/config.ts';
 import { configFromLinks } from '../../../host/engine/testing/engineTraffic.ts';
+import { startLocalDns } from './localDns.ts';
 
 /** The stand-in of a remote web server: routed into the tunnel like everything else. */
 const remoteHost = '198.18.0.80';
@@ -22,9 +23,18 @@ function interfaces(): string[] {
     .filter((name): name is string => name !== undefined);
 }
 
-/** The client's configuration for one local server, with the stand-in host mapped onto the local HTTP server. */
-function tunnelConfig(servers: LocalServers): string {
-  const config = JSON.parse(configFromLinks(servers.linkFor(variant))) as { route: { rules: unknown[] } };
+/** The name the second run gives the proxy server: only the network's DNS server (localDns) knows it. */
+const serverName = 'proxy.zuvo.test';
+
+/**
+ * The client's configuration for one local server, with the stand-in host mapped onto the local
+ * HTTP server; with `named`, the link names the server instead of giving its address.
+ */
+function tunnelConfig(servers: LocalServers, named = false): string {
+  const link = servers.linkFor(variant);
+  const config = JSON.parse(configFromLinks(named ? link.replace('@127.0.0.1:', `@${serverName}:`) : link)) as {
+    route: { rules: unknown[] };
+  };
   // The local servers reach only this machine; they resolve `localhost` themselves.
   config.route.rules.unshift({
     ip_cidr: [`${remoteHost}/32`],
@@ -103,7 +113,10 @@ function plainGet(url: string, agent: Agent): Promise<{ status: number; body: st
 const event = (name: string) => (line: Record<string, unknown>) => line.event === name;
 const exited = (line: Record<string, unknown>) => line.host === 'exited';
 
-/** One run that ends by closing the socket, with traffic; one that ends with the stop command. */
+/**
+ * One run that ends by closing the socket; one, with the proxy server named and the network's DNS
+ * server given by the plugin, that ends with the stop command. Both carry a request.
+ */
 async function main(): Promise<void> {
   const [hostBinary, engine] = process.argv.slice(2);
   if (!hostBinary || !engine) throw new Error('usage: tunnelInNamespace.ts <vpnhost> <engine>');
@@ -113,6 +126,7 @@ async function main(): Promise<void> {
   const servers = await startLocalServers();
   overrideConfig({ probeUrl: `http://127.0.0.1:${servers.http.port}/generate_204` });
   const agent = new Agent({ keepAlive: true });
+  const dns = await startLocalDns('127.0.0.1', { [serverName]: '127.0.0.1' });
   try {
     const config = tunnelConfig(servers);
 
@@ -133,8 +147,9 @@ async function main(): Promise<void> {
     const firstEnd = await first.next(exited, 'the exit');
 
     const second = startHost(hostBinary, engine);
-    second.send({ config });
+    second.send({ config: tunnelConfig(servers, true), dns: ['127.0.0.1'] });
     await second.next(event('started'), 'started');
+    const named = await plainGet(`http://${remoteHost}/`, new Agent());
     second.send({ cmd: 'stop' });
     const stopped = await second.next(event('stopped'), 'stopped');
     const secondEnd = await second.next(exited, 'the exit');
@@ -150,11 +165,13 @@ async function main(): Promise<void> {
         carried: carried.map((c) => ({ variant: c.variant, host: c.host })),
         totals: { up: totals.up, down: totals.down },
         closed: { status: firstEnd.status, said: first.stderr().includes('control socket closed, engine stopped') },
+        named: { status: named.status, reached: named.body === servers.http.greeting, asked: [...new Set(dns.asked)] },
         stopped: { reason: stopped.reason, status: secondEnd.status },
       }),
     );
   } finally {
     agent.destroy();
+    await dns.close();
     await servers.stop();
   }
 }
