@@ -186,7 +186,7 @@ describe.skipIf(!has('qemu-aarch64-static'))('the arm64 engine under qemu-aarch6
 });
 
 describe.skipIf(!canMakeNamespace())('the engine on a TUN descriptor in a private network namespace', () => {
-  it('carries plain requests through the tunnel and a local trojan server, resolves with the plugin’s DNS servers, and ends with its socket', async () => {
+  it('carries plain requests through the tunnel and the selected local proxy server, resolves with the plugin’s DNS servers, and ends with its socket', async () => {
     const script = join(root, 'android', 'engine', 'testing', 'tunnelInNamespace.ts');
     const { stdout } = await run('unshare', ['--net', '--', process.execPath, '--import', 'tsx', script, vpnhost, engine], {
       timeout: 60_000,
@@ -199,7 +199,8 @@ describe.skipIf(!canMakeNamespace())('the engine on a TUN descriptor in a privat
       selectError: 'the group "proxy" has no outbound "no such outbound"',
       status: 200,
       reached: true,
-      carried: expect.arrayContaining([{ variant: 'trojan', host: 'localhost' }]),
+      // The selection took: the request went through the second server, not the group's first.
+      carried: [{ variant: 'shadowsocks', host: 'localhost' }],
       totals: { up: expect.any(Number), down: expect.any(Number) },
       closed: { status: 0, said: true },
       // The server's name was resolved by the DNS server the plugin named, and by nothing else.

@@ -1,6 +1,6 @@
 // Runs inside a network namespace that its caller has just created (`unshare --net`): the engine
 // built for linux/amd64 gets a TUN interface from vpnhost, the stand-in of the VPN plugin, and an
-// ordinary HTTP request from this namespace goes through the tunnel and a local trojan server to
+// ordinary HTTP request from this namespace goes through the tunnel and a local proxy server to
 // the local HTTP server. Reports what happened as one JSON line. It refuses to run where any
 // interface besides loopback exists, so it can never touch the machine's own network.
 
@@ -14,7 +14,9 @@ import { startLocalDns } from './localDns.ts';
 
 /** The stand-in of a remote web server: routed into the tunnel like everything else. */
 const remoteHost = '198.18.0.80';
-const variant: (typeof localVariants)[number] = 'trojan';
+/** Two servers, so that the selection shows: the first run picks the second one. */
+const variants: readonly (typeof localVariants)[number][] = ['trojan', 'shadowsocks'];
+const selected = variants[1]!;
 
 function interfaces(): string[] {
   return execFileSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' })
@@ -31,8 +33,8 @@ const serverName = 'proxy.zuvo.test';
  * HTTP server; with `named`, the link names the server instead of giving its address.
  */
 function tunnelConfig(servers: LocalServers, named = false): string {
-  const link = servers.linkFor(variant);
-  const config = JSON.parse(configFromLinks(named ? link.replace('@127.0.0.1:', `@${serverName}:`) : link)) as {
+  const links = variants.map((v) => servers.linkFor(v)).map((link) => (named ? link.replace('@127.0.0.1:', `@${serverName}:`) : link));
+  const config = JSON.parse(configFromLinks(links.join('\n'))) as {
     route: { rules: unknown[] };
   };
   // The local servers reach only this machine; they resolve `localhost` themselves.
@@ -134,7 +136,7 @@ async function main(): Promise<void> {
     first.send({ config });
     await first.next(event('started'), 'started');
     const during = interfaces();
-    first.send({ cmd: 'select', group: 'proxy', tag: variant });
+    first.send({ cmd: 'select', group: 'proxy', tag: selected });
     first.send({ cmd: 'select', group: 'proxy', tag: 'no such outbound' });
     const selectError = await first.next(event('error'), 'the refused selection');
     const answer = await plainGet(`http://${remoteHost}/`, agent);
@@ -162,7 +164,8 @@ async function main(): Promise<void> {
         selectError: selectError.message,
         status: answer.status,
         reached: answer.body === servers.http.greeting,
-        carried: carried.map((c) => ({ variant: c.variant, host: c.host })),
+        // The automatic group's probes (to 127.0.0.1) may be under way too; only the request counts.
+        carried: carried.filter((c) => c.host === 'localhost').map((c) => ({ variant: c.variant, host: c.host })),
         totals: { up: totals.up, down: totals.down },
         closed: { status: firstEnd.status, said: first.stderr().includes('control socket closed, engine stopped') },
         named: { status: named.status, reached: named.body === servers.http.greeting, asked: [...new Set(dns.asked)] },
