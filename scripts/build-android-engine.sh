@@ -5,7 +5,8 @@
 #   dist/android/engine/linux-arm64/zuvoengine       linux/arm64 (checks configurations under qemu)
 #   dist/android/engine/linux-amd64/zuvoengine       linux/amd64 (the tunnel test on this machine)
 #   dist/android/engine/linux-amd64/vpnhost          linux/amd64 test stand-in of the VPN service
-# With arguments, builds only those targets: android-arm64, linux-arm64, linux-amd64.
+# With arguments, builds only those targets: android-arm64, linux-arm64, linux-amd64; the target
+# `test` runs the engine's Go tests (same tags) instead of building.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 VERSION="$(cat scripts/sing-box.version)"
@@ -40,6 +41,7 @@ for target in "${targets[@]}"; do
       build linux amd64 linux-amd64/zuvoengine
       (cd android/engine && CGO_ENABLED=0 GOOS=linux GOARCH=amd64 go build -trimpath -o "../../$OUT/linux-amd64/vpnhost" ./testing/vpnhost)
       ;;
-    *) echo "build-android-engine: unknown target $target (android-arm64, linux-arm64, linux-amd64)" >&2; exit 2 ;;
+    test) (cd android/engine && CGO_ENABLED=0 go test -trimpath -tags "$TAGS" -count=1 ./...) ;;
+    *) echo "build-android-engine: unknown target $target (android-arm64, linux-arm64, linux-amd64, test)" >&2; exit 2 ;;
   esac
 done

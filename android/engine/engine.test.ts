@@ -113,6 +113,11 @@ async function convert(file: string): Promise<string> {
 const shareLink = join(root, 'cli', 'fixtures', 'share-link.txt');
 
 describe('the control socket', () => {
+  it('passes the engine’s own Go tests (long first lines, descriptors, what follows the first line)', async () => {
+    const { stdout } = await run(join(root, 'scripts', 'build-android-engine.sh'), ['test'], { timeout: 600_000 });
+    expect(stdout).toMatch(/^ok\s+zuvo\/android\/engine\s/m);
+  }, 600_000);
+
   it.each([
     {
       name: 'a configuration that comes without the TUN descriptor',

@@ -91,7 +91,13 @@ func run() error {
 	if err != nil {
 		return fmt.Errorf("no first line on stdin: %w", err)
 	}
-	if _, _, err := conn.WriteMsgUnix(first, unix.UnixRights(tunFd), nil); err != nil {
+	// The descriptor rides on the first write; a stream socket may take only part of a long line
+	// in it, and the rest follows plainly.
+	n, _, err := conn.WriteMsgUnix(first, unix.UnixRights(tunFd), nil)
+	if err == nil {
+		_, err = conn.Write(first[n:])
+	}
+	if err != nil {
 		return err
 	}
 	// As the plugin may: the engine holds its own copy from here on.
