@@ -191,7 +191,7 @@ describe.skipIf(!has('qemu-aarch64-static'))('the arm64 engine under qemu-aarch6
 });
 
 describe.skipIf(!canMakeNamespace())('the engine on a TUN descriptor in a private network namespace', () => {
-  it('carries plain requests through the tunnel and the selected local proxy server, resolves with the plugin’s DNS servers, and ends with its socket', async () => {
+  it('carries plain requests through the tunnel and the selected local proxy server, resolves with the plugin’s DNS servers, ends with its socket, and refuses a configuration without a tun inbound', async () => {
     const script = join(root, 'android', 'engine', 'testing', 'tunnelInNamespace.ts');
     const { stdout } = await run('unshare', ['--net', '--', process.execPath, '--import', 'tsx', script, vpnhost, engine], {
       timeout: 60_000,
@@ -211,6 +211,7 @@ describe.skipIf(!canMakeNamespace())('the engine on a TUN descriptor in a privat
       // The server's name was resolved by the DNS server the plugin named, and by nothing else.
       named: { status: 200, reached: true, asked: ['proxy.zuvo.test'] },
       stopped: { reason: 'requested', status: 0 },
+      withoutTun: { reason: 'failed: the configuration has no tun inbound to carry the VPN interface', status: 1 },
     });
     const totals = report.totals as { up: number; down: number };
     expect(totals.up).toBeGreaterThan(0);

@@ -117,7 +117,8 @@ const exited = (line: Record<string, unknown>) => line.host === 'exited';
 
 /**
  * One run that ends by closing the socket; one, with the proxy server named and the network's DNS
- * server given by the plugin, that ends with the stop command. Both carry a request.
+ * server given by the plugin, that ends with the stop command (both carry a request); one with a
+ * configuration that has no tun inbound.
  */
 async function main(): Promise<void> {
   const [hostBinary, engine] = process.argv.slice(2);
@@ -157,6 +158,15 @@ async function main(): Promise<void> {
     const secondEnd = await second.next(exited, 'the exit');
     second.closeSocket();
 
+    // A configuration without a tun inbound would run beside the tunnel and carry nothing of it.
+    const untunnelled = JSON.parse(config) as { inbounds: { type: string }[] };
+    untunnelled.inbounds = untunnelled.inbounds.filter((inbound) => inbound.type !== 'tun');
+    const third = startHost(hostBinary, engine);
+    third.send({ config: JSON.stringify(untunnelled) });
+    const refused = await third.next(event('stopped'), 'stopped');
+    const thirdEnd = await third.next(exited, 'the exit');
+    third.closeSocket();
+
     console.log(
       JSON.stringify({
         during,
@@ -170,6 +180,7 @@ async function main(): Promise<void> {
         closed: { status: firstEnd.status, said: first.stderr().includes('control socket closed, engine stopped') },
         named: { status: named.status, reached: named.body === servers.http.greeting, asked: [...new Set(dns.asked)] },
         stopped: { reason: stopped.reason, status: secondEnd.status },
+        withoutTun: { reason: refused.reason, status: thirdEnd.status },
       }),
     );
   } finally {
