@@ -17,8 +17,6 @@ import (
 // A line may carry a whole subscription's configuration.
 const maxLine = 16 << 20
 
-var buildTags = "unknown"
-
 // controlChannel is the engine's end of the plugin's socket: JSON lines both ways, and the TUN
 // descriptor riding on the first line.
 type controlChannel struct {

@@ -11,6 +11,9 @@ import (
 	C "github.com/sagernet/sing-box/constant"
 )
 
+// The build script sets this to the sing-box tags it built with.
+var buildTags = "unknown"
+
 const usage = `usage:
   libzuvoengine.so --control <socket>   run on the TUN descriptor the plugin sends (@name: abstract)
   libzuvoengine.so check                check the configuration on stdin
