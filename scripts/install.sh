@@ -11,7 +11,8 @@ fi
 # and setpriv (engines that die with the daemon), gcc for the tunnel service's addon; for the system
 # proxy's tests, GNOME's settings (gsettings with the dconf service and the proxy schemas) on a session
 # bus of their own, and KDE's kreadconfig5/kwriteconfig5 (without their recommended translations);
-# iproute2, procps (sysctl) and curl for the network lab of the TUN tests.
+# iproute2, procps (sysctl) and curl for the network lab of the TUN tests; qemu-user-static's
+# qemu-aarch64-static (the Android engine's arm64 build checks configurations on this machine).
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 [[ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ]] || missing+=(fonts-noto-color-emoji)
@@ -22,6 +23,7 @@ command -v gcc >/dev/null 2>&1 || missing+=(gcc)
 command -v ip >/dev/null 2>&1 || [[ -x /usr/sbin/ip ]] || [[ -x /sbin/ip ]] || missing+=(iproute2)
 command -v sysctl >/dev/null 2>&1 || [[ -x /usr/sbin/sysctl ]] || [[ -x /sbin/sysctl ]] || missing+=(procps)
 command -v curl >/dev/null 2>&1 || missing+=(curl)
+command -v qemu-aarch64-static >/dev/null 2>&1 || missing+=(qemu-user-static)
 lean=()
 command -v gsettings >/dev/null 2>&1 || lean+=(libglib2.0-bin)
 [[ -x /usr/libexec/dconf-service ]] || lean+=(dconf-service)
