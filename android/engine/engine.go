@@ -42,6 +42,17 @@ func newBox(config string, p *platform, dns []netip.Addr) (*box.Box, context.Can
 	if options.Route != nil {
 		options.Route.AutoDetectInterface = false
 	}
+	// Every app on the phone can reach 127.0.0.1: a local proxy inbound there would let any of them
+	// use the tunnel, the excluded ones included. The tun inbound is the only way in.
+	kept := options.Inbounds[:0]
+	for _, inbound := range options.Inbounds {
+		switch inbound.Type {
+		case "mixed", "socks", "http":
+			continue
+		}
+		kept = append(kept, inbound)
+	}
+	options.Inbounds = kept
 	// With a platform in the context sing-box drops its log unless told where it goes: stderr, for
 	// the plugin to copy to logcat.
 	if options.Log == nil {

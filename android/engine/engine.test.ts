@@ -199,6 +199,8 @@ describe.skipIf(!canMakeNamespace())('the engine on a TUN descriptor in a privat
     const report = JSON.parse(stdout.trim().split('\n').pop()!) as Record<string, unknown>;
     expect(report).toEqual({
       during: ['lo', 'tun0'],
+      // The configuration's mixed inbound on 127.0.0.1 is dropped: the tun is the only way in.
+      localProxyAnswers: false,
       // Every copy of the descriptor was closed: the interface went with the engine.
       after: ['lo'],
       selectError: 'the group "proxy" has no outbound "no such outbound"',

@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { localVariants, startLocalServers, type LocalServers, type ServerConnection } from '../../../demo/servers/localServers.ts';
 import { overrideConfig } from '../../../src/config.ts';
 import { configFromLinks } from '../../../host/engine/testing/engineTraffic.ts';
+import { tcpConnectTime } from '../../../host/engine/tcpProbe.ts';
 import { startLocalDns } from './localDns.ts';
 
 /** The stand-in of a remote web server: routed into the tunnel like everything else. */
@@ -137,6 +138,9 @@ async function main(): Promise<void> {
     first.send({ config });
     await first.next(event('started'), 'started');
     const during = interfaces();
+    // The template's local proxy inbound is no door for the phone's other apps.
+    const mixed = (JSON.parse(config) as { inbounds: { type: string; listen_port?: number }[] }).inbounds.find((i) => i.type === 'mixed');
+    const localProxyAnswers = mixed?.listen_port === undefined ? 'no mixed inbound in the template' : await tcpConnectTime('127.0.0.1', mixed.listen_port, 500).then(() => true, () => false);
     first.send({ cmd: 'select', group: 'proxy', tag: selected });
     first.send({ cmd: 'select', group: 'proxy', tag: 'no such outbound' });
     const selectError = await first.next(event('error'), 'the refused selection');
@@ -170,6 +174,7 @@ async function main(): Promise<void> {
     console.log(
       JSON.stringify({
         during,
+        localProxyAnswers,
         after: interfaces(),
         selectError: selectError.message,
         status: answer.status,
