@@ -48,6 +48,16 @@ export default tseslint.config(
     ignores: ['src/data/**', 'src/core/**', 'src/features/**/*.ts', 'src/config.ts', 'src/app/**/*.ts'],
   },
   {
+    // The Android adapters reach the device only through Capacitor's plugins: no Node, no React,
+    // and none of the WebView's own storage or network (its fetch is bound by CORS).
+    files: ['src/platform/android/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', coreImports],
+      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'Android adapters go through Capacitor plugins.' }))],
+    },
+  },
+  {
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**', '**/host'], message: 'Client tests use the platform fakes, not the daemon.' }] }],

@@ -3,11 +3,18 @@
 //
 //   share links: base64 body of N mixed links → outboundsFromText;
 //                floor = base64 decode + `new URL` of every line
+//                warm (the median of runs in this process) and fresh (one run in a new process
+//                each, median of several processes: the first import of a subscription)
 //   Clash:       YAML file of N mixed proxies → outboundsFromText;
 //                floor = the YAML parser's parse alone (js-yaml, chosen by measuring: the
 //                `yaml` package takes about 8× as long on the same files)
 
 import { Buffer } from 'node:buffer';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { load } from 'js-yaml';
 import { ExternalConfig } from '../src/data/externalConfig/index.ts';
 
@@ -26,6 +33,10 @@ function uuid(next: () => number): string {
   return `${group(8)}-${group(4)}-4${group(3)}-a${group(3)}-${group(12)}`;
 }
 
+// Values the engine accepts, so that every server of a workload is one the converter keeps.
+const realityKey = 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0';
+const shortId = (i: number) => i.toString(16).padStart(8, '0');
+
 const countries = ['DE', 'NL', 'FI', 'US', 'JP', 'SG', 'GB', 'FR', 'PL', 'TR'];
 
 function shareLink(i: number, next: () => number): string {
@@ -34,7 +45,7 @@ function shareLink(i: number, next: () => number): string {
   const name = encodeURIComponent(`${countries[i % countries.length]} ${i}`);
   switch (i % 7) {
     case 0:
-      return `vless://${uuid(next)}@${host}:${port}?encryption=none&security=reality&sni=www.example.org&fp=chrome&pbk=ZmFrZXB1YmxpY2tleWZha2VwdWJsaWNrZXk&sid=${i.toString(16)}&type=tcp&flow=xtls-rprx-vision#${name}`;
+      return `vless://${uuid(next)}@${host}:${port}?encryption=none&security=reality&sni=www.example.org&fp=chrome&pbk=${realityKey}&sid=${shortId(i)}&type=tcp&flow=xtls-rprx-vision#${name}`;
     case 1:
       return `vless://${uuid(next)}@${host}:${port}?security=tls&sni=${host}&type=ws&path=%2Fws%3Fed%3D2048&host=${host}#${name}`;
     case 2: {
@@ -64,7 +75,7 @@ function clashProxy(i: number, next: () => number): string {
   const head = `  - name: "${countries[i % countries.length]} ${i}"\n    server: ${host}\n    port: ${1000 + Math.floor(next() * 60000)}\n`;
   switch (i % 6) {
     case 0:
-      return `${head}    type: vless\n    uuid: ${uuid(next)}\n    network: tcp\n    tls: true\n    udp: true\n    flow: xtls-rprx-vision\n    servername: www.example.org\n    client-fingerprint: chrome\n    reality-opts:\n      public-key: ZmFrZXB1YmxpY2tleWZha2VwdWJsaWNrZXk\n      short-id: ${i.toString(16)}\n`;
+      return `${head}    type: vless\n    uuid: ${uuid(next)}\n    network: tcp\n    tls: true\n    udp: true\n    flow: xtls-rprx-vision\n    servername: www.example.org\n    client-fingerprint: chrome\n    reality-opts:\n      public-key: ${realityKey}\n      short-id: ${shortId(i)}\n`;
     case 1:
       return `${head}    type: vmess\n    uuid: ${uuid(next)}\n    alterId: 0\n    cipher: auto\n    tls: true\n    network: ws\n    ws-opts:\n      path: /ws\n      headers:\n        Host: ${host}\n`;
     case 2:
@@ -155,4 +166,30 @@ for (const row of rows) {
       `${pad(mbps(row.bytes, row.convertMs), 8)}${pad(((row.convertMs * 1000) / row.count).toFixed(2), 9)}` +
       `${pad(row.floorMs.toFixed(1), 10)}${pad(mbps(row.bytes, row.floorMs), 8)}${pad((row.convertMs / row.floorMs).toFixed(2), 7)}  ${row.floorName}`,
   );
+}
+
+// Fresh processes: the share-link workloads once each in a new process, the floor likewise.
+const root = fileURLToPath(new URL('..', import.meta.url));
+const work = mkdtempSync(join(tmpdir(), 'zuvo-bench-'));
+const loader = join(root, 'node_modules/tsx/dist/loader.mjs');
+function fresh(mode: 'convert' | 'floor', file: string): number {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const r = spawnSync(process.execPath, ['--import', loader, join(root, 'bench/coldConvert.ts'), mode, file], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`fresh ${mode} failed: ${r.stderr}`);
+    times.push(Number(r.stdout.trim()));
+  }
+  return median(times);
+}
+try {
+  console.log(`\n${'fresh process'.padEnd(22)}${pad('items', 8)}${pad('convert ms', 12)}${pad('floor ms', 10)}${pad('ratio', 7)}`);
+  for (const count of [10_000, 100_000]) {
+    const file = join(work, `links-${count}.txt`);
+    writeFileSync(file, shareLinksBody(count));
+    const convertMs = fresh('convert', file);
+    const floorMs = fresh('floor', file);
+    console.log(`${'share links (base64)'.padEnd(22)}${pad(count, 8)}${pad(convertMs.toFixed(1), 12)}${pad(floorMs.toFixed(1), 10)}${pad((convertMs / floorMs).toFixed(2), 7)}`);
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
 }

@@ -14,6 +14,8 @@ import { profileProvider } from '../src/features/profile/profileController.ts';
 import { serversProvider } from '../src/features/servers/serversController.ts';
 import { desktopPlatform } from '../src/platform/desktop/desktopPlatform.ts';
 import { HttpTransport } from '../src/platform/desktop/httpTransport.ts';
+import { proxyAuthorization } from '../host/engine/testing/engineTraffic.ts';
+import type { LocalProxy, Platform } from '../src/platform/platform.ts';
 import { readRuntimeFile } from '../host/runtimeFile.ts';
 
 const zuvo = new URL('../bin/zuvo', import.meta.url).pathname;
@@ -39,9 +41,9 @@ function children(pid: number): number[] {
   }
 }
 
-function firstByte(proxyPort: number, url: string): Promise<void> {
+function firstByte(proxy: LocalProxy, url: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: proxyPort, path: url, headers: { host: new URL(url).host } }, (res) => {
+    const req = request({ host: proxy.host, port: proxy.port, path: url, headers: { host: new URL(url).host, ...proxyAuthorization(proxy) } }, (res) => {
       res.once('data', () => {
         resolve();
         res.destroy();
@@ -81,7 +83,14 @@ try {
   const origin = new URL(link).origin;
   const info = readRuntimeFile(dir)!;
   overrideConfig({ serviceDomains: ['127.0.0.1', 'localhost'], subscriptionOrigin: origin, updateOrigin: origin });
-  const platform = desktopPlatform(new HttpTransport({ origin: `http://127.0.0.1:${info.port}`, secret: info.secret }));
+  const desktop = desktopPlatform(new HttpTransport({ origin: `http://127.0.0.1:${info.port}`, secret: info.secret }));
+  // The local proxy and its credentials, as the daemon's connect answered them.
+  let proxy: LocalProxy | undefined;
+  const platform: Platform = { ...desktop, vpn: { ...desktop.vpn, connect: async (s) => {
+    const result = await desktop.vpn.connect(s);
+    proxy = result.proxy;
+    return result;
+  } } };
   const container = new Container(platform, {});
   const idleKb = rssKb(info.pid);
   await container.read(profileProvider).importToken(link);
@@ -91,9 +100,9 @@ try {
   const t0 = performance.now();
   await connect.toggle();
   await until(() => connect.state.status === 'connected');
-  await firstByte(2080, `${target}bytes/1`);
+  await firstByte(proxy!, `${target}bytes/1`);
   const connectMs = performance.now() - t0;
-  for (let i = 0; i < 50; i++) await firstByte(2080, `${target}bytes/100000`);
+  for (let i = 0; i < 50; i++) await firstByte(proxy!, `${target}bytes/100000`);
   const daemonKb = rssKb(info.pid);
   // The demo's own servers run in a sing-box child too; the client engine is the newest child.
   const engines = children(info.pid);

@@ -206,4 +206,12 @@ describe('zuvo convert', () => {
     expect(r.stdout).toBe('');
     expect(r.stderr).toBe(NOT_RECOGNISED);
   });
+
+  it('leaves out a server the engine cannot run and says so on stderr', () => {
+    const text = `${readFileSync(fixture('share-link.txt'), 'utf8').trim()}\nvless://4f2a5d0e-6b1c-4a39-9d57-2f0b8e6c1a33@127.0.0.1:1?flow=xtls-rprx-vision-udp443#bad\n`;
+    const r = run(['convert'], text);
+    expect(r.code).toBe(0);
+    expect(r.stderr).toBe('skipped 1 server(s) the engine cannot run; first reason per kind:\n  vless: flow: unknown value "xtls-rprx-vision-udp443"\n');
+    expect(r.stdout).not.toContain('"bad"');
+  });
 });

@@ -6,8 +6,17 @@ import type { CommandModule } from './command.ts';
 
 const COMMANDS_DIR = new URL('./commands/', import.meta.url);
 
+// The built command (scripts/build-cli.mjs) holds every module already: no folder to list then.
+let built: Readonly<Record<string, Partial<CommandModule>>> | undefined;
+
+/** Used by the built command only: the command modules by name, in place of cli/commands/. */
+export function useBuiltCommands(modules: Readonly<Record<string, Partial<CommandModule>>>): void {
+  built = modules;
+}
+
 /** The command names, from the module files of cli/commands/, sorted. */
 export async function commandNames(): Promise<string[]> {
+  if (built) return Object.keys(built).sort();
   const files = await readdir(COMMANDS_DIR);
   return files
     .filter((f) => /^[a-z][a-z0-9-]*\.ts$/.test(f) && !f.endsWith('.test.ts'))
@@ -17,7 +26,7 @@ export async function commandNames(): Promise<string[]> {
 
 /** The module of a listed command; call it only with a name from commandNames. */
 export async function loadCommand(name: string): Promise<CommandModule> {
-  const mod = (await import(new URL(`${name}.ts`, COMMANDS_DIR).href)) as Partial<CommandModule>;
+  const mod = built ? built[name]! : ((await import(new URL(`${name}.ts`, COMMANDS_DIR).href)) as Partial<CommandModule>);
   if (!Array.isArray(mod.help) || typeof mod.run !== 'function') {
     throw new Error(`cli/commands/${name}.ts does not export help and run`);
   }

@@ -13,7 +13,8 @@ import { profileProvider } from '../src/features/profile/profileController.ts';
 import { serversProvider } from '../src/features/servers/serversController.ts';
 import { desktopPlatform } from '../src/platform/desktop/desktopPlatform.ts';
 import { HttpTransport } from '../src/platform/desktop/httpTransport.ts';
-import type { Platform } from '../src/platform/platform.ts';
+import type { LocalProxy, Platform } from '../src/platform/platform.ts';
+import { proxyAuthorization } from '../host/engine/testing/engineTraffic.ts';
 import { freePort } from '../host/engine/singBoxProcess.ts';
 import { startHost, type Host } from '../host/main.ts';
 import { PackageJsonInfo } from '../host/packageInfo.ts';
@@ -31,11 +32,12 @@ let mixedPort: number;
 const log: string[] = [];
 
 
-/** GET through the engine's local HTTP proxy; resolves to the body. */
-function viaProxy(url: string): Promise<{ status: number; body: Buffer }> {
+/** GET through the engine's local HTTP proxy, with its credentials unless told otherwise; resolves to the body. */
+function viaProxy(url: string, proxy: LocalProxy | undefined): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
-    const req = request({ host: '127.0.0.1', port: mixedPort, path: url, headers: { host: target.host } }, (res) => {
+    const headers = { host: target.host, ...(proxy && proxyAuthorization(proxy)) };
+    const req = request({ host: '127.0.0.1', port: mixedPort, path: url, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
@@ -96,12 +98,16 @@ describe('a desktop journey over the real daemon, engine and demo service', () =
     const asked = performance.now();
     await connect.toggle();
     await until('the connection', () => connect.state.status === 'connected', 60_000);
+    const proxy = host.engine.localProxy;
+    expect(proxy).toMatchObject({ host: '127.0.0.1', port: mixedPort, username: expect.any(String), password: expect.any(String) });
+    // Any other local program that finds the port is refused.
+    expect((await viaProxy(demo.servers.http.url, undefined)).status).toBe(407);
     const before = await platform.vpn.trafficStats();
-    const first = await viaProxy(`${demo.servers.http.url}bytes/200000`);
+    const first = await viaProxy(`${demo.servers.http.url}bytes/200000`, proxy);
     const firstByteMs = performance.now() - asked;
     expect(first.status).toBe(200);
     expect(first.body.length).toBe(200_000);
-    const greeting = await viaProxy(demo.servers.http.url);
+    const greeting = await viaProxy(demo.servers.http.url, proxy);
     expect(greeting.body.toString()).toBe(demo.servers.http.greeting);
     const after = await platform.vpn.trafficStats();
     expect(after.downlink).toBeGreaterThan(before.downlink + 200_000 - 1);
@@ -111,10 +117,10 @@ describe('a desktop journey over the real daemon, engine and demo service', () =
     await connect.toggle();
     await until('the disconnect', () => connect.state.status === 'disconnected');
     expect(host.engine.running).toBe(false);
-    await expect(viaProxy(demo.servers.http.url)).rejects.toThrow();
+    await expect(viaProxy(demo.servers.http.url, proxy)).rejects.toThrow();
 
     const joined = log.join('\n');
-    for (const secret of [demo.service.token, demo.service.subscriptionLink, host.daemon.secret]) expect(joined).not.toContain(secret);
+    for (const secret of [demo.service.token, demo.service.subscriptionLink, host.daemon.secret, proxy!.password!]) expect(joined).not.toContain(secret);
     expect(joined).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i);
     process.stdout.write(`journey figures: connect to first byte ${Math.round(firstByteMs)} ms, test process RSS ${Math.round(memory / 1e6)} MB\n`);
   }, 120_000);

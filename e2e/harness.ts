@@ -13,6 +13,8 @@ import { build } from 'vite';
 import { startDemo, type Demo } from '../demo/demo.ts';
 import { startHost, type Host } from '../host/main.ts';
 import { FilePreferences } from '../host/preferences.ts';
+import { proxyAuthorization } from '../host/engine/testing/engineTraffic.ts';
+import type { LocalProxy } from '../src/platform/platform.ts';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -167,14 +169,15 @@ export async function openApp(browser: Browser, stack: Pick<Stack, 'launch' | 'u
   return { context, page, errors };
 }
 
-/** Pulls data through the engine's local proxy until `until` resolves; gives the bytes read. */
-export function pullThroughProxy(proxyPort: number, targetUrl: string, until: Promise<unknown>): Promise<number> {
+/** Pulls data through the engine's local proxy, with its credentials, until `until` resolves; gives the bytes read. */
+export function pullThroughProxy(proxy: LocalProxy, targetUrl: string, until: Promise<unknown>): Promise<number> {
   let done = false;
   void until.finally(() => (done = true));
   let total = 0;
   const once = () =>
     new Promise<void>((resolve) => {
-      const req = request({ host: '127.0.0.1', port: proxyPort, method: 'GET', path: targetUrl, headers: { host: new URL(targetUrl).host } }, (res) => {
+      const headers = { host: new URL(targetUrl).host, ...proxyAuthorization(proxy) };
+      const req = request({ host: proxy.host, port: proxy.port, method: 'GET', path: targetUrl, headers }, (res) => {
         res.on('data', (chunk: Buffer) => (total += chunk.length));
         res.on('end', resolve);
         res.on('error', () => resolve());

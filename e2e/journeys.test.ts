@@ -199,7 +199,7 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
 
     let stop!: () => void;
     const until = new Promise<void>((r) => (stop = r));
-    const pulled = pullThroughProxy(stack.mixedPort, `${stack.demo.servers.http.url}bytes/4000000`, until);
+    const pulled = pullThroughProxy(stack.host.engine.localProxy!, `${stack.demo.servers.http.url}bytes/4000000`, until);
     try {
       await expect
         .poll(async () => Number(await page.getByTestId('stat-Загрузка-value').textContent()), { timeout: 15_000 })

@@ -6,6 +6,7 @@ import { endStaleEngines, parentDeathNote } from './engine/engineRecord.ts';
 import { projectRoot } from './engine/singBoxBinary.ts';
 import { DesktopEngine } from './engine/desktopEngine.ts';
 import { SingBoxEngine } from './engine/singBoxEngine.ts';
+import { NftKillSwitch } from './tunnel/nftKillSwitch.ts';
 import { nodeTcpProbe } from './engine/tcpProbe.ts';
 import { DesktopEntryApps } from './apps.ts';
 import { startDaemon, type RunningDaemon } from './daemon.ts';
@@ -17,10 +18,13 @@ import { desktopTargetName, findInstallRoot } from './installRoot.ts';
 import { CommandLauncher, defaultOpener } from './launcher.ts';
 import { PackageJsonInfo } from './packageInfo.ts';
 import { FilePreferences } from './preferences.ts';
+import { redact } from './redact.ts';
 import { removeRuntimeFile, writeRuntimeFile } from './runtimeFile.ts';
 import { runtimeDir, writeLaunchFile } from './runtimeDir.ts';
 import { loadSessionKey } from './session.ts';
 import { tunnelSocketPath } from './tunnel/protocol.ts';
+import { SystemProxy } from './systemProxy/systemProxy.ts';
+import { SystemProxyEngine } from './systemProxy/systemProxyEngine.ts';
 import type { NativeSide } from '../src/platform/desktop/handlers.ts';
 
 export interface HostOptions {
@@ -48,6 +52,8 @@ export interface HostOptions {
   readonly restart?: () => void;
   /** The tunnel service's socket (ZUVO_TUNNEL_SOCKET or the installed service's by default). */
   readonly tunnelSocket?: string;
+  /** The desktop session whose proxy setting the system proxy switch changes (this process's by default). */
+  readonly sessionEnv?: NodeJS.ProcessEnv;
   readonly log?: (line: string) => void;
 }
 
@@ -89,8 +95,21 @@ async function startLocked(o: HostOptions, lock: OwnLock): Promise<Host> {
     ...(o.singBox && { binary: o.singBox }),
     ...(o.mixedPort !== undefined && { mixedPort: o.mixedPort }),
     ...(o.tun !== undefined && { tun: o.tun }),
+    // A daemon that runs the tunnel itself (as root) owns the kill switch's table too.
+    ...(o.tun === true && { killSwitch: new NftKillSwitch() }),
+    // The page's probe URL (the demo's local one) for a configuration with no url-test URL of its own.
+    ...(typeof o.configOverrides?.probeUrl === 'string' && { probeUrl: o.configOverrides.probeUrl }),
+    ...(o.extraCa && { probeCa: o.extraCa }),
   });
   const engine = new DesktopEngine({ local, socketPath: o.tunnelSocket ?? tunnelSocketPath() });
+  const systemProxy = new SystemProxy({ dataDir: o.dataDir, ...(o.sessionEnv && { env: o.sessionEnv }) });
+  const say = (line: string) => o.log?.(redact(line));
+  // The last daemon died with the desktop's proxy pointing at its engine: the user's own setting first.
+  await systemProxy.restore().then(
+    (restored) => restored && say("the desktop's proxy setting the last run left pointing at its engine is the user's own again"),
+    (e: unknown) => say(`the desktop's proxy setting was not restored: ${(e as Error).message}`),
+  );
+  const vpn = new SystemProxyEngine(engine, systemProxy, say);
   // Only an installed version that `current` names, run by a command that can start it again, updates itself.
   const install = o.restart ? findInstallRoot(projectRoot) : undefined;
   const selfUpdate = install && o.restart && archiveInstaller({ install, restart: o.restart, ...(o.log && { log: o.log }) });
@@ -102,7 +121,7 @@ async function startLocked(o: HostOptions, lock: OwnLock): Promise<Host> {
     packageInfo: new PackageJsonInfo(projectRoot, selfUpdate ? desktopTargetName() : undefined),
     installer: new DesktopInstaller({ http, dir: join(o.dataDir, 'downloads'), ...(selfUpdate && { install: selfUpdate }) }),
     tcp: nodeTcpProbe,
-    vpn: engine,
+    vpn,
     initialLink: async () => o.initialLink,
   } satisfies NativeSide;
   const daemon = await startDaemon({
@@ -121,7 +140,7 @@ async function startLocked(o: HostOptions, lock: OwnLock): Promise<Host> {
     launch: () => writeLaunchFile(runtimeDir(o.dataDir), daemon.launchUrl()),
     async close() {
       removeRuntimeFile(o.dataDir);
-      await engine.disconnect().catch(() => undefined);
+      await vpn.disconnect().catch(() => undefined);
       engine.close();
       await daemon.close();
       lock.release();

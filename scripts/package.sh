@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Makes the desktop archive of this checkout: what an installed copy runs, unpacked as
-# <install>/versions/<version>/ beside the others. It holds the built UI, the command and the
-# daemon's sources (run by tsx, as in the checkout), the modules they load, the pinned engine
-# from .tools/ (scripts/install.sh builds it) and package.json with the version. It is
+# <install>/versions/<version>/ beside the others. It holds the built UI, the build of the command
+# (dist/cli/zuvo.mjs) with the sources it was built from and the modules they load (bin/zuvo falls
+# back to them through tsx, as in a checkout), the pinned engine from .tools/ (scripts/install.sh
+# builds it) and package.json with the version. It is
 # self-contained, so its one SHA-256 in the manifest covers every file that will run, and an
 # update needs no package registry.
 #
@@ -54,11 +55,11 @@ copy() {
 }
 
 # The sources the command and the daemon run: no tests, no test doubles, no UI components
-# (those are in the built UI).
+# (those are in the built UI), no adapters of the Android platform.
 while IFS= read -r -d '' file; do
   copy "$file" "$stage/$file"
 done < <(find bin cli host src demo -type f \
-  ! -name '*.test.ts' ! -name 'testing.ts' ! -name '*.tsx' ! -path '*/testing/*' ! -path '*/fixtures/*' -print0)
+  ! -name '*.test.ts' ! -name 'testing.ts' ! -name '*.tsx' ! -path '*/testing/*' ! -path '*/fixtures/*' ! -path 'src/platform/android/*' -print0)
 copy tsconfig.json "$stage/tsconfig.json"
 copy scripts/sing-box.version "$stage/scripts/sing-box.version"
 copy "$engine" "$stage/$engine"
@@ -134,6 +135,9 @@ pkg.zuvo = { ...pkg.zuvo, ...(name && { versionName: name }), ...(build && { bui
 if (name) pkg.version = name;
 writeFileSync(out, `${JSON.stringify(pkg, null, 2)}\n`);
 EOF
+
+# The command's build last, so that bin/zuvo finds it newer than every source beside it.
+node scripts/build-cli.mjs "$stage/dist/cli/zuvo.mjs"
 
 name="$(node -p 'const p = require(process.argv[1]); p.zuvo.versionName' "$stage/package.json")"
 build="$(node -p 'const p = require(process.argv[1]); p.zuvo.buildNumber' "$stage/package.json")"

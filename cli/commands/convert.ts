@@ -10,9 +10,19 @@ export const help = [
 const NOT_RECOGNISED =
   'Не распознан конфиг. Поддерживаются vless/vmess/trojan/ss/hysteria2/tuic и подписки (base64 / sing-box / Clash).';
 
+const TOO_LARGE = `the input is longer than ${ExternalConfig.MAX_INPUT_LENGTH / 1024 / 1024} Mi characters; nothing was read`;
+const TOO_DEEP = 'the input nests deeper than a configuration does; what lies deeper was not read';
+
 export async function run(args: string[]): Promise<number> {
   const text = await readInput(fileArg(args));
-  const proxies = ExternalConfig.outboundsFromText(text);
+  const { proxies, skipped, limit } = ExternalConfig.readProxies(text);
+  if (limit === 'size') process.stderr.write(`${TOO_LARGE}\n`);
+  if (limit === 'depth') process.stderr.write(`${TOO_DEEP}\n`);
+  // Left out because the engine cannot run them: said on stderr, so the configuration stays clean.
+  if (skipped.count > 0) {
+    const reasons = Object.entries(skipped.reasons).map(([kind, reason]) => `  ${kind || '(no type)'}: ${reason}`);
+    process.stderr.write(`skipped ${skipped.count} server(s) the engine cannot run; first reason per kind:\n${reasons.join('\n')}\n`);
+  }
   if (proxies.length === 0) {
     process.stderr.write(`${NOT_RECOGNISED}\n`);
     return 1;

@@ -81,6 +81,16 @@ describe('zuvo import', () => {
     expect(text).toMatch(/VL +VLESS +DE-2 +127\.0\.0\.1/);
   });
 
+  it('lists the servers of a pasted Clash file and counts the ones left out', async () => {
+    const clash = 'proxies:\n  - {name: A, type: ss, server: 127.0.0.1, port: 1, cipher: aes-128-gcm, password: p}\n  - {name: B, type: ss, server: 127.0.0.1, port: 2, cipher: rc4, password: p}';
+    expect(await run([clash])).toBe(0);
+    expect(stdout.join('')).toContain('account: Внешний · 1 серв.\nservers: 1\nskipped: 1 (the engine cannot run them)\n');
+  });
+
+  it('refuses plain words as the app does', async () => {
+    await expect(run(['привет это я'])).rejects.toMatchObject({ message: 'Ссылка не распознана.', exitCode: 1 });
+  });
+
   it('downloads an external http link with the sing-box agent', async () => {
     expect(await run([`${origin}/list`])).toBe(0);
     expect(stdout.join('')).toContain('servers: 2');

@@ -58,7 +58,8 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   }
   const rows = s.extNodes.map((n) => `  ${n.code.padEnd(3)} ${n.protos.join(',').padEnd(12)} ${n.name}  ${n.server}`);
-  print(['kind:    external configuration', `account: ${s.account}`, `servers: ${s.extNodes.length}`, ...rows, ''].join('\n'));
+  const skipped = s.extSkipped > 0 ? [`skipped: ${s.extSkipped} (the engine cannot run them)`] : [];
+  print(['kind:    external configuration', `account: ${s.account}`, `servers: ${s.extNodes.length}`, ...skipped, ...rows, ''].join('\n'));
   return 0;
 }
 

@@ -15,6 +15,7 @@ import { readRuntimeFile } from '../../host/runtimeFile.ts';
 import type { JsonObject } from '../../src/data/json.ts';
 import { overrideConfig, resetConfig } from '../../src/config.ts';
 import { SECRET_HEADER } from '../../src/platform/desktop/protocol.ts';
+import type { LocalProxy } from '../../src/platform/platform.ts';
 
 const zuvo = fileURLToPath(new URL('../../bin/zuvo', import.meta.url));
 const dirs: string[] = [];
@@ -171,8 +172,9 @@ describe('a daemon killed while connected', () => {
     for (const inbound of config.inbounds as JsonObject[]) if (inbound.type === 'mixed') inbound.listen_port = proxyPort;
     const settings = tunnelSettings(JSON.stringify(config));
     const connectAndFetch = async (port: number) => {
-      expect((await call(dataDir, port, 'vpn.connect', { settings })).body).toMatchObject({ mode: 'proxy', proxyPort });
-      expect((await proxiedRequest(proxyPort, servers.http.url)).status).toBe(200);
+      const answer = (await call(dataDir, port, 'vpn.connect', { settings })).body as unknown as { proxy: LocalProxy };
+      expect(answer).toMatchObject({ mode: 'proxy', proxyPort, proxy: { port: proxyPort } });
+      expect((await proxiedRequest(answer.proxy, servers.http.url)).status).toBe(200);
     };
 
     const first = await start(dataDir, [], env);

@@ -1,6 +1,7 @@
-// Real sing-box proxy servers on 127.0.0.1, one inbound per protocol and transport, with a local
-// HTTP server behind them as the destination. Keys, certificate and passwords are made fresh at
-// every start and live only in a private temporary folder, so nothing secret is ever committed.
+// Real sing-box proxy servers on 127.0.0.1 (or a test network's own address), one inbound per
+// protocol and transport, with a local HTTP server behind them as the destination. Keys,
+// certificate and passwords are made fresh at every start and live only in a private temporary
+// folder, so nothing secret is ever committed.
 
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -22,6 +23,7 @@ export const serverName = 'localhost';
 export const localVariants = [
   'vless-tls',
   'vless-ws',
+  'vless-ws-early',
   'vless-grpc',
   'vless-reality',
   'vmess',
@@ -38,7 +40,7 @@ export interface LocalShareLink {
   readonly variant: LocalVariant;
   /** The link's scheme as written ("vless", "vmess", "trojan", "ss", "hysteria2", "tuic"). */
   readonly scheme: string;
-  /** The inbound's port on 127.0.0.1 (UDP for hysteria2 and tuic). */
+  /** The inbound's port on the listening address (UDP for hysteria2 and tuic). */
   readonly port: number;
   /** The share link; its name (fragment) is the variant. */
   readonly link: string;
@@ -55,7 +57,7 @@ export interface ServerConnection {
 }
 
 export interface LocalServers {
-  /** One share link per variant, all pointing at 127.0.0.1. */
+  /** One share link per variant, all pointing at the listening address (127.0.0.1 by default). */
   readonly links: readonly LocalShareLink[];
   /** The destination HTTP server: http://localhost:<port>/ through a proxy. */
   readonly http: LocalHttpTarget;
@@ -74,6 +76,12 @@ export interface LocalServersOptions {
   readonly workRoot?: string;
   /** Bound on the engine's start. */
   readonly startTimeoutMs?: number;
+  /** The IPv4 address the inbounds listen on (127.0.0.1 by default; a test network's own address). */
+  readonly listen?: string;
+  /** Networks (CIDR) the servers may reach besides this machine; none by default. */
+  readonly reachable?: readonly string[];
+  /** A DNS server (IP, UDP port 53) for names other than localhost; without one only localhost resolves. */
+  readonly resolver?: string;
 }
 
 /** The local destination: answers 204 on /generate_204, N bytes on /bytes/N, a short text otherwise. */
@@ -192,16 +200,18 @@ function base64Url(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64url');
 }
 
-function shareLink(variant: LocalVariant, port: number, s: Secrets): LocalShareLink {
-  const at = `127.0.0.1:${port}`;
+function shareLink(variant: LocalVariant, port: number, s: Secrets, host: string): LocalShareLink {
+  const at = `${host}:${port}`;
   const insecureTls = `security=tls&sni=${serverName}&allowInsecure=1`;
   const vmess = (extra: Record<string, string>) =>
     `vmess://${Buffer.from(
-      JSON.stringify({ v: '2', ps: variant, add: '127.0.0.1', port: String(port), id: s.uuid, aid: '0', scy: 'auto', net: 'tcp', type: 'none', host: '', path: '', tls: '', ...extra }),
+      JSON.stringify({ v: '2', ps: variant, add: host, port: String(port), id: s.uuid, aid: '0', scy: 'auto', net: 'tcp', type: 'none', host: '', path: '', tls: '', ...extra }),
     ).toString('base64')}`;
   const links: Record<LocalVariant, [string, string]> = {
     'vless-tls': ['vless', `vless://${s.uuid}@${at}?${insecureTls}&type=tcp#${variant}`],
     'vless-ws': ['vless', `vless://${s.uuid}@${at}?${insecureTls}&type=ws&path=%2Fws&host=${serverName}#${variant}`],
+    // Early data in the form links write it: "?ed=N" at the end of the path.
+    'vless-ws-early': ['vless', `vless://${s.uuid}@${at}?${insecureTls}&type=ws&path=%2Fearly%3Fed%3D2048&host=${serverName}#${variant}`],
     'vless-grpc': ['vless', `vless://${s.uuid}@${at}?${insecureTls}&type=grpc&serviceName=zuvo#${variant}`],
     'vless-reality': [
       'vless',
@@ -218,7 +228,7 @@ function shareLink(variant: LocalVariant, port: number, s: Secrets): LocalShareL
   return { variant, scheme, port, link };
 }
 
-function inbound(variant: LocalVariant, port: number, s: Secrets, dir: string, realityPort: number): Record<string, unknown> {
+function inbound(variant: LocalVariant, port: number, s: Secrets, dir: string, realityPort: number, listen: string): Record<string, unknown> {
   const tls = (alpn?: string[]) => ({
     enabled: true,
     server_name: serverName,
@@ -226,12 +236,20 @@ function inbound(variant: LocalVariant, port: number, s: Secrets, dir: string, r
     key_path: join(dir, 'key.pem'),
     ...(alpn ? { alpn } : {}),
   });
-  const base = { tag: variant, listen: '127.0.0.1', listen_port: port };
+  const base = { tag: variant, listen, listen_port: port };
   switch (variant) {
     case 'vless-tls':
       return { type: 'vless', ...base, users: [{ uuid: s.uuid }], tls: tls() };
     case 'vless-ws':
       return { type: 'vless', ...base, users: [{ uuid: s.uuid }], tls: tls(), transport: { type: 'ws', path: '/ws' } };
+    case 'vless-ws-early':
+      return {
+        type: 'vless',
+        ...base,
+        users: [{ uuid: s.uuid }],
+        tls: tls(),
+        transport: { type: 'ws', path: '/early', max_early_data: 2048, early_data_header_name: 'Sec-WebSocket-Protocol' },
+      };
     case 'vless-grpc':
       return { type: 'vless', ...base, users: [{ uuid: s.uuid }], tls: tls(), transport: { type: 'grpc', service_name: 'zuvo' } };
     case 'vless-reality':
@@ -265,18 +283,24 @@ function inbound(variant: LocalVariant, port: number, s: Secrets, dir: string, r
   }
 }
 
-function serverConfig(inbounds: Record<string, unknown>[], apiPort: number, secret: string): string {
+function serverConfig(inbounds: Record<string, unknown>[], apiPort: number, secret: string, options: LocalServersOptions): string {
+  const hosts = { type: 'hosts', tag: 'local-hosts', predefined: { localhost: ['127.0.0.1', '::1'] } };
+  const resolver = options.resolver === undefined ? [] : [{ type: 'udp', tag: 'resolver', server: options.resolver }];
   return JSON.stringify({
     log: { level: 'warn', timestamp: false },
-    // Names resolve from this table only: the servers never ask a real resolver.
-    dns: { servers: [{ type: 'hosts', tag: 'local-hosts', predefined: { localhost: ['127.0.0.1', '::1'] } }], final: 'local-hosts' },
+    // Names resolve from this table, or from the one resolver given: the servers never ask a real one.
+    dns: {
+      servers: [hosts, ...resolver],
+      rules: options.resolver === undefined ? [] : [{ domain: ['localhost'], server: 'local-hosts' }],
+      final: options.resolver === undefined ? 'local-hosts' : 'resolver',
+    },
     inbounds,
     outbounds: [{ type: 'direct', tag: 'direct' }],
     route: {
-      // These servers only ever reach this machine: anything else is refused.
+      // These servers only ever reach this machine and the networks given: anything else is refused.
       rules: [
-        { action: 'resolve', server: 'local-hosts' },
-        { ip_cidr: ['127.0.0.0/8', '::1/128'], action: 'route', outbound: 'direct' },
+        { action: 'resolve' },
+        { ip_cidr: ['127.0.0.0/8', '::1/128', ...(options.reachable ?? [])], action: 'route', outbound: 'direct' },
         { action: 'reject' },
       ],
       final: 'direct',
@@ -307,18 +331,19 @@ export async function startLocalServers(options: LocalServersOptions = {}): Prom
       const ports = await Promise.all(localVariants.map((v) => freePort(udpVariants.has(v) ? 'udp' : 'tcp')));
       const apiPort = await freePort();
       const secret = randomBytes(24).toString('hex');
-      const inbounds = localVariants.map((v, i) => inbound(v, ports[i] ?? 0, secrets, dir, reality.port));
+      const listen = options.listen ?? '127.0.0.1';
+      const inbounds = localVariants.map((v, i) => inbound(v, ports[i] ?? 0, secrets, dir, reality.port, listen));
       try {
         engine = await SingBoxProcess.start({
           binary,
-          config: serverConfig(inbounds, apiPort, secret),
+          config: serverConfig(inbounds, apiPort, secret, options),
           apiPort,
           secret,
           workRoot: dir,
           startTimeoutMs: options.startTimeoutMs ?? 15_000,
           dirPrefix: 'run-',
         });
-        links = localVariants.map((v, i) => shareLink(v, ports[i] ?? 0, secrets));
+        links = localVariants.map((v, i) => shareLink(v, ports[i] ?? 0, secrets, listen));
       } catch (error) {
         // Another program may have taken a port between choosing and binding it.
         if (attempt >= 3 || !(error instanceof Error) || !isAddressInUse(error.message)) throw error;

@@ -33,9 +33,9 @@ async function main(): Promise<void> {
         const t0 = performance.now();
         await vpn.checkConfig(config);
         const t1 = performance.now();
-        const { proxyPort } = await vpn.connect(tunnelSettings(config));
+        const { proxy } = await vpn.connect(tunnelSettings(config));
         const t2 = performance.now();
-        const answer = await proxiedRequest(proxyPort!, servers.http.url);
+        const answer = await proxiedRequest(proxy!, servers.http.url);
         check.push(t1 - t0);
         connect.push(t2 - t1);
         first.push(answer.firstByteAt - t1);

@@ -3,11 +3,11 @@
 // made at each connect by what is there, not by who runs the daemon, and the running session's
 // calls go to whichever side started it.
 
-import type { ConnectResult, EngineStatus, EngineStop, TrafficStats, TunnelSettings, VpnEngine } from '../../src/platform/platform.ts';
+import type { ConnectResult, EngineStatus, EngineStop, LocalProxy, TrafficStats, TunnelSettings, VpnEngine } from '../../src/platform/platform.ts';
 import { TunnelClient } from '../tunnel/tunnelClient.ts';
 
 /** The engine the daemon runs itself (SingBoxEngine), with its process id for the daemon's status. */
-export type LocalEngine = VpnEngine & { readonly processId?: number | undefined };
+export type LocalEngine = VpnEngine & { readonly processId?: number | undefined; readonly localProxy?: LocalProxy | undefined };
 
 export interface DesktopEngineOptions {
   /** The engine the daemon runs itself, as the user: proxy mode. */
@@ -50,6 +50,11 @@ export class DesktopEngine implements VpnEngine {
   /** Whether a session runs now, on either side. */
   get running(): boolean {
     return this.#active !== undefined;
+  }
+
+  /** The local proxy with its credentials while one runs (proxy mode). */
+  get localProxy(): LocalProxy | undefined {
+    return this.#active?.side === 'local' ? this.#local.localProxy : undefined;
   }
 
   /** The local engine's process id in proxy mode (the service's engine is not the daemon's child). */

@@ -5,8 +5,9 @@ import { basename } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { localVariants, startLocalServers, type LocalServers } from '../../demo/servers/localServers.ts';
 import { overrideConfig, resetConfig } from '../../src/config.ts';
+import type { LocalProxy } from '../../src/platform/platform.ts';
 import { SingBoxEngine } from './singBoxEngine.ts';
-import { configFromLinks, proxiedRequest, tunnelSettings } from './testing/engineTraffic.ts';
+import { configFromLinks, proxiedRequest, socksHello, tunnelSettings, viaHttpProxy } from './testing/engineTraffic.ts';
 
 let servers: LocalServers;
 const engines: SingBoxEngine[] = [];
@@ -38,11 +39,12 @@ describe.each(localVariants)('%s', (variant) => {
     const result = await vpn.connect(tunnelSettings(config));
     expect(result.mode).toBe('proxy');
     expect(result.proxyPort).toBeGreaterThan(0);
+    expect(result.proxy).toMatchObject({ host: '127.0.0.1', port: result.proxyPort });
 
     const before = await vpn.trafficStats();
     const upload = Buffer.alloc(64 * 1024, 0x41);
     let carriedBy: string[] = [];
-    const answer = await proxiedRequest(result.proxyPort!, servers.http.url, {
+    const answer = await proxiedRequest(result.proxy!, servers.http.url, {
       body: upload,
       whileOpen: async () => {
         carriedBy = (await servers.connections()).filter((c) => c.host === 'localhost').map((c) => c.variant);
@@ -59,14 +61,32 @@ describe.each(localVariants)('%s', (variant) => {
   });
 });
 
+describe('the local proxy', () => {
+  it('refuses programs without this connection’s credentials, over HTTP and SOCKS, and carries those with them', async () => {
+    const vpn = engine();
+    const { proxy } = await vpn.connect(tunnelSettings(configFromLinks(servers.linkFor('vless-tls'))));
+    expect(await viaHttpProxy(proxy!.port, servers.http.url)).toBe(407);
+    expect(await socksHello(proxy!.port)).toEqual([0xff]);
+    expect(await socksHello(proxy!.port, { username: proxy!.username!, password: proxy!.password! })).toEqual([2, 0]);
+    let carriedBy: string[] = [];
+    const answer = await proxiedRequest(proxy!, servers.http.url, {
+      whileOpen: async () => {
+        carriedBy = (await servers.connections()).filter((c) => c.host === 'localhost').map((c) => c.variant);
+      },
+    });
+    expect(answer.body.toString()).toBe(servers.http.greeting);
+    expect(carriedBy).toEqual(['vless-tls']);
+  });
+});
+
 describe('selectOutbound', () => {
   it('moves the next request to the chosen server', async () => {
     const vpn = engine();
     const config = configFromLinks(`${servers.linkFor('vless-tls')}\n${servers.linkFor('trojan')}`);
-    const { proxyPort } = await vpn.connect(tunnelSettings(config));
+    const { proxy } = await vpn.connect(tunnelSettings(config));
     const carrier = async () => {
       let seen: string[] = [];
-      await proxiedRequest(proxyPort!, servers.http.url, {
+      await proxiedRequest(proxy!, servers.http.url, {
         whileOpen: async () => {
           seen = (await servers.connections()).filter((c) => c.host === 'localhost').map((c) => c.variant);
         },
@@ -97,9 +117,9 @@ describe('excluded applications', () => {
     );
     return JSON.stringify(parsed);
   }
-  const carriers = async (proxyPort: number) => {
+  const carriers = async (proxy: LocalProxy) => {
     let seen: string[] = [];
-    const answer = await proxiedRequest(proxyPort, servers.http.url, {
+    const answer = await proxiedRequest(proxy, servers.http.url, {
       whileOpen: async () => {
         seen = (await servers.connections()).filter((c) => c.host === 'localhost').map((c) => c.variant);
       },
@@ -114,8 +134,8 @@ describe('excluded applications', () => {
   ])('%s', async (_, packages, expected) => {
     const vpn = engine();
     const config = withLocalNames(configFromLinks(servers.linkFor('trojan')));
-    const { proxyPort } = await vpn.connect(tunnelSettings(config, { perAppProxy: { mode: 'exclude', packages } }));
-    expect(await carriers(proxyPort!)).toEqual(expected);
+    const { proxy } = await vpn.connect(tunnelSettings(config, { perAppProxy: { mode: 'exclude', packages } }));
+    expect(await carriers(proxy!)).toEqual(expected);
   });
 });
 

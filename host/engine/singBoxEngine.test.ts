@@ -1,13 +1,20 @@
+import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/data/json.ts';
-import { configuredMixedPort, desktopConfig, SingBoxEngine, type DesktopRun } from './singBoxEngine.ts';
+import { SubConfig } from '../../src/data/subConfig.ts';
+import { configuredMixedPort, configuredProbeUrl, desktopConfig, newProxyUser, SingBoxEngine, type DesktopRun } from './singBoxEngine.ts';
 import { processStartTime } from './engineRecord.ts';
-import { freePort } from './singBoxProcess.ts';
-import { tunnelSettings } from './testing/engineTraffic.ts';
+import { checkWithEngine, freePort } from './singBoxProcess.ts';
+import { findSingBox } from './singBoxBinary.ts';
+import { tunIpv6Address } from './tunConfig.ts';
+import { ROUTING_MARK, TUN_INTERFACE } from '../tunnel/killSwitch.ts';
+import { configFromLinks, proxiedRequest, socksHello, tunnelSettings, viaHttpProxy } from './testing/engineTraffic.ts';
+import { startSilentListener } from './testing/neverAccepts.ts';
 
 const run: DesktopRun = { mode: 'proxy', mixedPort: 31080, apiPort: 39090, secret: 's3cret' };
 
@@ -46,10 +53,59 @@ describe('desktopConfig', () => {
     expect(JSON.stringify(input)).toBe(frozen);
   });
 
-  it('keeps the tunnel and interface detection in TUN mode', () => {
+  it('runs TUN mode through the tunnel alone: no local proxy, the interface the kill switch knows, marked engine connections', () => {
     const out = desktopConfig(template(), { ...run, mode: 'tun' });
-    expect((out.inbounds as JsonObject[]).map((i) => i.type)).toEqual(['tun', 'mixed']);
+    expect(out.inbounds).toEqual([
+      {
+        type: 'tun',
+        tag: 'tun-in',
+        interface_name: TUN_INTERFACE,
+        address: ['172.19.0.1/30', tunIpv6Address],
+        auto_route: true,
+        strict_route: true,
+      },
+    ]);
+    expect(out.route).toEqual({
+      rules: [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }],
+      final: 'proxy',
+      auto_detect_interface: true,
+      default_mark: ROUTING_MARK,
+    });
+  });
+
+  it.each([
+    ['no route at all', undefined, [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }]],
+    ['a hijack rule of its own', { rules: [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }, { ip_is_private: true, outbound: 'direct' }] }, null],
+    [
+      'a sniff rule with a match, not the plain one',
+      { rules: [{ inbound: ['x'], action: 'sniff' }] },
+      [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }, { inbound: ['x'], action: 'sniff' }],
+    ],
+  ] as [string, JsonObject | undefined, JsonObject[] | null][])('answers every program’s DNS in TUN mode, given %s', (_, route, expected) => {
+    const input: JsonObject = { ...template() };
+    if (route === undefined) delete input.route;
+    else input.route = route as JsonObject;
+    const out = desktopConfig(input, { ...run, mode: 'tun' });
+    const rules = (out.route as JsonObject).rules;
+    expect(rules).toEqual(expected ?? route?.rules);
     expect((out.route as JsonObject).auto_detect_interface).toBe(true);
+  });
+
+  it('keeps an IPv6 address the TUN inbound already has, and makes a TUN inbound when there is none', () => {
+    const input = template();
+    (input.inbounds as JsonObject[])[0]!.address = ['10.9.0.1/30', 'fd00:9::1/126'];
+    const kept = desktopConfig(input, { ...run, mode: 'tun' });
+    expect((kept.inbounds as JsonObject[])[0]?.address).toEqual(['10.9.0.1/30', 'fd00:9::1/126']);
+    input.inbounds = [];
+    const made = desktopConfig(input, { ...run, mode: 'tun' });
+    expect(made.inbounds).toMatchObject([{ type: 'tun', interface_name: TUN_INTERFACE, auto_route: true, address: ['172.19.0.1/30', tunIpv6Address] }]);
+  });
+
+  it('puts excluded applications before the DNS hijack in TUN mode, so their lookups go around the tunnel too', () => {
+    const out = desktopConfig(template(), { ...run, mode: 'tun', excludedProcesses: ['firefox'] });
+    const rules = (out.route as JsonObject).rules as JsonObject[];
+    expect(rules.map((r) => r.action)).toEqual(['route', 'sniff', 'hijack-dns']);
+    expect(rules[0]).toEqual({ process_name: ['firefox'], action: 'route', outbound: 'direct' });
   });
 
   it('adds a mixed inbound when the configuration has none', () => {
@@ -59,11 +115,26 @@ describe('desktopConfig', () => {
     expect(out.inbounds).toEqual([{ type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: 31080 }]);
   });
 
-  it('asks the engine for the system proxy only when the settings do', () => {
-    const on = desktopConfig(template(), { ...run, systemProxy: true });
-    expect((on.inbounds as JsonObject[])[0]?.set_system_proxy).toBe(true);
-    const off = desktopConfig(template(), { ...run, systemProxy: false });
-    expect((off.inbounds as JsonObject[])[0]).not.toHaveProperty('set_system_proxy');
+  it.each([
+    ['the run’s user only', { username: 'zuvo-ab', password: 'pw' }, [{ username: 'zuvo-ab', password: 'pw' }]],
+    ['everyone, when the run has no user', undefined, undefined],
+  ])('lets %s into the mixed inbound, never the configuration’s users, and never sets the system proxy', (_, proxyUser, users) => {
+    const input = template();
+    (input.inbounds as JsonObject[])[1] = { ...(input.inbounds as JsonObject[])[1], set_system_proxy: true, users: [{ username: 'old', password: 'old' }] };
+    const mixed = (desktopConfig(input, { ...run, ...(proxyUser && { proxyUser }) }).inbounds as JsonObject[])[0]!;
+    expect(mixed.users).toEqual(users);
+    expect(mixed).not.toHaveProperty('set_system_proxy');
+    const added = desktopConfig({ inbounds: [] }, { ...run, ...(proxyUser && { proxyUser }) }).inbounds as JsonObject[];
+    expect(added[0]?.users).toEqual(users);
+  });
+
+  it('makes a fresh user for every run', () => {
+    const a = newProxyUser();
+    const b = newProxyUser();
+    expect(a.username).toMatch(/^zuvo-[0-9a-f]{12}$/);
+    expect(a.password).toMatch(/^[\w-]{24}$/);
+    expect(b.username).not.toBe(a.username);
+    expect(b.password).not.toBe(a.password);
   });
 
   it.each([
@@ -101,23 +172,52 @@ function directConfig(extra: JsonObject = {}): string {
   });
 }
 
+describe('configuredProbeUrl', () => {
+  it.each([
+    ['the first url-test group', [{ type: 'selector', tag: 'proxy' }, { type: 'urltest', url: 'http://127.0.0.1:9/a' }, { type: 'urltest', url: 'http://127.0.0.1:9/b' }], 'http://127.0.0.1:9/a'],
+    ['no url-test group', [{ type: 'direct', tag: 'direct' }], undefined],
+    ['a url that is no http link', [{ type: 'urltest', url: 'file:///etc/passwd' }], undefined],
+    ['a url that is no text', [{ type: 'urltest', url: 7 }], undefined],
+  ])('%s', (_, outbounds, url) => {
+    expect(configuredProbeUrl({ outbounds } as JsonObject)).toBe(url);
+  });
+});
+
+describe('the TUN configuration and the real engine', () => {
+  const uuid = '4f2a5d0e-6b1c-4a39-9d57-2f0b8e6c1a33';
+  it.each([
+    ['the service’s configuration', () => JSON.parse(SubConfig.sanitizeJson(readFileSync(new URL('./fixtures/service-config.json', import.meta.url), 'utf8'))) as JsonObject],
+    ['one made from a share link', () => JSON.parse(configFromLinks(`vless://${uuid}@127.0.0.1:10001?security=tls&sni=localhost#one`)) as JsonObject],
+  ])('%s passes the engine’s check in TUN mode, with excluded programs', async (_, config) => {
+    const out = desktopConfig(config(), { mode: 'tun', mixedPort: 0, apiPort: 39090, secret: 's', excludedProcesses: ['firefox', 'zuvo-excluded-curl'] });
+    await expect(checkWithEngine(findSingBox(), JSON.stringify(out))).resolves.toBeUndefined();
+  });
+});
+
 describe('SingBoxEngine with the real engine', () => {
   let workRoot: string;
+  let target: Server;
+  let targetUrl: string;
   const engines: SingBoxEngine[] = [];
   const make = (options: ConstructorParameters<typeof SingBoxEngine>[0] = {}) => {
-    const e = new SingBoxEngine({ mixedPort: 0, workRoot, ...options });
+    const e = new SingBoxEngine({ mixedPort: 0, workRoot, probeUrl: `${targetUrl}generate_204`, ...options });
     engines.push(e);
     return e;
   };
 
   beforeAll(async () => {
     workRoot = await mkdtemp(join(tmpdir(), 'zuvo-engine-test-'));
+    // What the engine's direct outbounds reach: the probe URL answers 204, the rest a greeting.
+    target = createServer((req, res) => (req.url === '/generate_204' ? res.writeHead(204).end() : res.end('hello')));
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}/`;
   });
   afterEach(async () => {
     await Promise.all(engines.splice(0).map((e) => e.disconnect()));
   });
   afterAll(async () => {
     await rm(workRoot, { recursive: true, force: true });
+    await new Promise((resolve) => target.close(resolve));
   });
 
   it('accepts a configuration the engine accepts and leaves no file behind', async () => {
@@ -207,7 +307,11 @@ describe('SingBoxEngine with the real engine', () => {
   it('listens on the mixed port it was given', async () => {
     const port = await freePort();
     const vpn = make({ mixedPort: port });
-    expect(await vpn.connect(tunnelSettings(directConfig()))).toEqual({ mode: 'proxy', proxyPort: port });
+    expect(await vpn.connect(tunnelSettings(directConfig()))).toEqual({
+      mode: 'proxy',
+      proxyPort: port,
+      proxy: { host: '127.0.0.1', port, username: expect.stringMatching(/^zuvo-/), password: expect.any(String) },
+    });
     await new Promise<void>((resolve, reject) => {
       const socket = connect(port, '127.0.0.1', () => {
         socket.destroy();
@@ -215,6 +319,51 @@ describe('SingBoxEngine with the real engine', () => {
       });
       socket.once('error', reject);
     });
+  });
+
+  it('lets in only the clients that give this connection’s credentials, over HTTP and SOCKS', async () => {
+    const vpn = make();
+    const { proxy } = await vpn.connect(tunnelSettings(directConfig()));
+    const credentials = { username: proxy!.username!, password: proxy!.password! };
+    expect(vpn.localProxy).toEqual(proxy);
+    expect(await viaHttpProxy(proxy!.port, targetUrl)).toBe(407);
+    const wrong = `Basic ${Buffer.from(`${credentials.username}:nope`).toString('base64')}`;
+    expect(await viaHttpProxy(proxy!.port, targetUrl, { 'proxy-authorization': wrong })).toBe(407);
+    expect((await proxiedRequest(proxy!, targetUrl)).body.toString()).toBe('hello');
+    // SOCKS5: no method acceptable (0xff) without credentials; a wrong password fails its step.
+    expect(await socksHello(proxy!.port)).toEqual([0xff]);
+    expect((await socksHello(proxy!.port, { ...credentials, password: 'nope' }))[1]).not.toBe(0);
+    expect(await socksHello(proxy!.port, credentials)).toEqual([2, 0]);
+
+    const next = (await vpn.connect(tunnelSettings(directConfig()))).proxy!;
+    expect(next.password).not.toBe(credentials.password);
+    expect(await viaHttpProxy(next.port, targetUrl, { 'proxy-authorization': `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64')}` })).toBe(407);
+  });
+
+  it('runs without credentials only for the desktop’s system proxy', async () => {
+    const vpn = make();
+    const { proxy } = await vpn.connect(tunnelSettings(directConfig(), { systemProxy: true }));
+    expect(proxy).toEqual({ host: '127.0.0.1', port: proxy!.port });
+    expect(await viaHttpProxy(proxy!.port, targetUrl)).toBe(200);
+  });
+
+  it('fails a connect whose engine comes up but carries nothing, and leaves nothing running', async () => {
+    const silent = await startSilentListener();
+    try {
+      const vpn = make({ probeTimeoutMs: 1500 });
+      const dead = directConfig({
+        outbounds: [
+          { type: 'selector', tag: 'proxy', outbounds: ['dead'], default: 'dead' },
+          { type: 'socks', tag: 'dead', server: '127.0.0.1', server_port: silent.port },
+        ],
+      });
+      await expect(vpn.connect(tunnelSettings(dead))).rejects.toThrow(/^the engine started but carries no traffic: http:\/\/127\.0\.0\.1:\d+ did not answer within 1500 ms: /);
+      expect(vpn.running).toBe(false);
+      expect(vpn.localProxy).toBeUndefined();
+      expect(await readdir(workRoot)).toEqual([]);
+    } finally {
+      await silent.close();
+    }
   });
 
   it('replaces a running engine on a second connect', async () => {
@@ -234,7 +383,10 @@ describe('SingBoxEngine with the real engine', () => {
     await vpn.connect(tunnelSettings(directConfig()));
     await expect(vpn.selectOutbound('proxy', 'direct-b')).resolves.toBeUndefined();
     await expect(vpn.selectOutbound('no-such-group', 'direct')).rejects.toThrow(/cannot select direct in no-such-group/);
-    expect(await vpn.trafficStats()).toEqual({ uplink: 0, downlink: 0 });
+    // The connect's own probe went through the engine, and it counts.
+    const totals = await vpn.trafficStats();
+    expect(totals.uplink).toBeGreaterThan(0);
+    expect(totals.downlink).toBeGreaterThan(0);
   });
 
   it('kills an engine that ignores the request to terminate, once the bound has passed', async () => {

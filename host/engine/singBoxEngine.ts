@@ -1,17 +1,24 @@
 // The desktop's VPN engine plugin: runs sing-box as a child process and drives it through its
 // controller API on 127.0.0.1 with a fresh secret. Without TUN privileges (and by default) it runs
-// the configuration as a local proxy: the mixed inbound on loopback, no system tunnel.
+// the configuration as a local proxy: the mixed inbound on loopback with a fresh username and
+// password. With them it runs a system tunnel for every program, behind the kill switch it is
+// given. Either way a connect is done only once the probe URL has answered through it.
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { JsonObject, JsonValue } from '../../src/data/json.ts';
 import { isJsonObject, tryParseJson } from '../../src/data/json.ts';
-import type { ConnectResult, EngineStatus, EngineStop, TrafficStats, TunnelSettings, VpnEngine } from '../../src/platform/platform.ts';
-import { findSingBox } from './singBoxBinary.ts';
+import type { ConnectResult, EngineStatus, EngineStop, LocalProxy, TrafficStats, TunnelSettings, VpnEngine } from '../../src/platform/platform.ts';
+import { config as buildConfig } from '../../src/config.ts';
 import { redact } from '../redact.ts';
+import type { KillSwitch } from '../tunnel/killSwitch.ts';
 import { prepareEnginesRoot } from './engineRecord.ts';
+import { probeAnswers } from './probeThrough.ts';
+import { untilOwnersAreFound } from './processLookup.ts';
+import { findSingBox } from './singBoxBinary.ts';
 import { checkWithEngine, freePort, isAddressInUse, SingBoxProcess, type WorkPlace } from './singBoxProcess.ts';
+import { tunInbounds, tunRoute } from './tunConfig.ts';
 
 export interface SingBoxEngineOptions {
   /** The sing-box binary; found through ZUVO_SING_BOX, the project's build or PATH when absent. */
@@ -33,6 +40,23 @@ export interface SingBoxEngineOptions {
   readonly stopTimeoutMs?: number;
   /** A verbose log: gets the engine's whole output (redacted) when it stops on its own. */
   readonly log?: (line: string) => void;
+  /**
+   * TUN mode: the firewall that fails closed. Held before the engine starts when the settings ask
+   * for it, kept when the engine dies, lifted by a disconnect (or by a connect without it).
+   */
+  readonly killSwitch?: KillSwitch;
+  /** What must answer through the engine before a connect is done, for a configuration with no url-test URL of its own; the client's probe URL by default. */
+  readonly probeUrl?: string;
+  /** Bound on that wait (15 s by default). */
+  readonly probeTimeoutMs?: number;
+  /** Certificates trusted beyond the system's for an https probe URL (the demo's own). */
+  readonly probeCa?: readonly string[];
+}
+
+/** Who may use the local proxy: one fresh pair per connection. */
+export interface ProxyUser {
+  readonly username: string;
+  readonly password: string;
 }
 
 /** How one run is set up on this desktop. */
@@ -43,7 +67,11 @@ export interface DesktopRun {
   readonly secret: string;
   /** Process names whose connections bypass the tunnel. */
   readonly excludedProcesses?: readonly string[];
-  readonly systemProxy?: boolean;
+  /**
+   * The only user the mixed inbound lets in; absent leaves it open to every local program, which
+   * only the desktop's system proxy setting needs (it cannot carry credentials).
+   */
+  readonly proxyUser?: ProxyUser;
 }
 
 const defaultMixedPort = 2080;
@@ -58,6 +86,15 @@ function uniqueTag(base: string, taken: ReadonlySet<string>): string {
   return tag;
 }
 
+/**
+ * The configuration's own probe URL: what its first url-test group measures with. The service and
+ * the template both set one; the client's probe URL stands in only for a configuration without.
+ */
+export function configuredProbeUrl(config: JsonObject): string | undefined {
+  const url = objects(config.outbounds).find((o) => o.type === 'urltest')?.url;
+  return typeof url === 'string' && /^https?:\/\//i.test(url) ? url : undefined;
+}
+
 /** The mixed inbound's port in the configuration as given (the template's 2080 when it has none). */
 export function configuredMixedPort(config: JsonObject): number {
   const mixed = objects(config.inbounds).find((i) => i.type === 'mixed');
@@ -65,33 +102,54 @@ export function configuredMixedPort(config: JsonObject): number {
   return typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : defaultMixedPort;
 }
 
+/** A fresh username and password for the local proxy, unguessable by other local programs. */
+export function newProxyUser(): ProxyUser {
+  return { username: `zuvo-${randomBytes(6).toString('hex')}`, password: randomBytes(18).toString('base64url') };
+}
+
 /**
- * The configuration as this desktop runs it. In proxy mode the TUN inbound goes and the interface
- * detection with it (it only matters for a tunnel's routing loop); the mixed inbound listens on
- * 127.0.0.1 on the chosen port; the controller API is ours alone; no cache file, whose stored
- * selector choice would override the configuration's `default` on the next start; engine logs stay
- * on standard error, where failures are read from. Everything else passes through.
+ * The inbounds of a proxy run: the first mixed inbound on loopback on the chosen port (one is added
+ * when there is none), for our user only (users of the configuration go), and never setting the
+ * desktop's proxy itself (the daemon does, keeping the user's own setting to restore).
  */
-export function desktopConfig(config: JsonObject, run: DesktopRun): JsonObject {
-  const out: JsonObject = { ...config };
-  const inbounds = objects(config.inbounds).filter((i) => run.mode === 'tun' || i.type !== 'tun');
+function proxyInbounds(inbounds: readonly JsonObject[], run: DesktopRun): JsonObject[] {
   let mixedSeen = false;
-  out.inbounds = inbounds.map((i) => {
+  const out: JsonObject[] = inbounds.map((i) => {
     if (i.type !== 'mixed' || mixedSeen) return i;
     mixedSeen = true;
-    const mixed: JsonObject = { ...i, listen: '127.0.0.1', listen_port: run.mixedPort };
-    if (run.systemProxy) mixed.set_system_proxy = true;
-    else delete mixed.set_system_proxy;
-    return mixed;
+    return localMixed({ ...i }, run);
   });
   if (!mixedSeen) {
     const tags = new Set(inbounds.map((i) => String(i.tag ?? '')));
-    const mixed: JsonObject = { type: 'mixed', tag: uniqueTag('mixed-in', tags), listen: '127.0.0.1', listen_port: run.mixedPort };
-    if (run.systemProxy) mixed.set_system_proxy = true;
-    (out.inbounds as JsonValue[]).push(mixed);
+    out.push(localMixed({ type: 'mixed', tag: uniqueTag('mixed-in', tags) }, run));
   }
+  return out;
+}
 
-  const route: JsonObject = isJsonObject(config.route) ? { ...config.route } : {};
+function localMixed(mixed: JsonObject, run: DesktopRun): JsonObject {
+  mixed.listen = '127.0.0.1';
+  mixed.listen_port = run.mixedPort;
+  delete mixed.set_system_proxy;
+  if (run.proxyUser) mixed.users = [{ username: run.proxyUser.username, password: run.proxyUser.password }];
+  else delete mixed.users;
+  return mixed;
+}
+
+/**
+ * The configuration as this desktop runs it. In proxy mode the TUN inbound goes and the interface
+ * detection with it (it only matters for a tunnel's routing loop); the mixed inbound listens on
+ * 127.0.0.1 on the chosen port, for our user only. In TUN mode the tunnel is the only way in (see tunConfig). The
+ * controller API is ours alone; no cache file, whose stored selector choice would override the
+ * configuration's `default` on the next start; engine logs stay on standard error, where failures
+ * are read from. Everything else passes through.
+ */
+export function desktopConfig(config: JsonObject, run: DesktopRun): JsonObject {
+  const out: JsonObject = { ...config };
+  if (run.mode === 'tun') out.inbounds = tunInbounds(objects(config.inbounds));
+  else out.inbounds = proxyInbounds(objects(config.inbounds).filter((i) => i.type !== 'tun'), run);
+
+  const given: JsonObject = isJsonObject(config.route) ? { ...config.route } : {};
+  const route = run.mode === 'tun' ? tunRoute(given) : given;
   if (run.mode === 'proxy') delete route.auto_detect_interface;
   const excluded = (run.excludedProcesses ?? []).filter((p) => p.trim() !== '');
   if (excluded.length > 0) {
@@ -105,7 +163,7 @@ export function desktopConfig(config: JsonObject, run: DesktopRun): JsonObject {
     const rules = Array.isArray(route.rules) ? route.rules : [];
     route.rules = [{ process_name: [...excluded], action: 'route', outbound: direct }, ...rules];
   }
-  if (isJsonObject(config.route) || excluded.length > 0) out.route = route;
+  if (run.mode === 'tun' || isJsonObject(config.route) || excluded.length > 0) out.route = route;
 
   const experimental: JsonObject = isJsonObject(config.experimental) ? { ...config.experimental } : {};
   delete experimental.cache_file;
@@ -134,6 +192,9 @@ export function canCreateTun(): boolean {
   }
 }
 
+/** How a connect whose engine came up but carried nothing fails. */
+export const carriesNothing = 'the engine started but carries no traffic';
+
 interface ClashTotals {
   readonly downloadTotal?: number;
   readonly uploadTotal?: number;
@@ -144,7 +205,10 @@ export class SingBoxEngine implements VpnEngine {
   readonly #options: SingBoxEngineOptions;
   #binary: Promise<string> | undefined;
   #run: SingBoxProcess | undefined;
+  #proxy: LocalProxy | undefined;
   #queue: Promise<unknown> = Promise.resolve();
+  /** The kill switch was set for the current (or last) TUN run and not yet lifted. */
+  #holding = false;
   readonly #listeners = new Set<(stop: EngineStop) => void>();
 
   constructor(options: SingBoxEngineOptions = {}) {
@@ -180,6 +244,11 @@ export class SingBoxEngine implements VpnEngine {
     return this.#run !== undefined;
   }
 
+  /** The running engine's local proxy with its credentials, as the last connect gave it. */
+  get localProxy(): LocalProxy | undefined {
+    return this.#run === undefined ? undefined : this.#proxy;
+  }
+
   /** The running engine's process id, for the daemon's status and for tests. */
   get processId(): number | undefined {
     return this.#run?.child.pid;
@@ -212,38 +281,19 @@ export class SingBoxEngine implements VpnEngine {
       const parsed = tryParseJson(settings.config);
       if (!isJsonObject(parsed)) throw new Error('the engine configuration is not a JSON object');
       const mode = this.mode;
+      if (mode === 'tun') return this.#connectTun(binary, parsed, settings);
+      // The desktop's proxy setting cannot carry credentials: only for it does the door stay open.
+      const proxyUser = settings.systemProxy ? undefined : newProxyUser();
       const chosenPort = this.#options.mixedPort;
       for (let attempt = 1; ; attempt++) {
         const mixedPort = chosenPort === 0 ? await freePort() : (chosenPort ?? configuredMixedPort(parsed));
-        const apiPort = await freePort();
-        const secret = randomBytes(24).toString('hex');
-        const config = desktopConfig(parsed, {
-          mode,
-          mixedPort,
-          apiPort,
-          secret,
-          excludedProcesses: settings.perAppProxy?.packages,
-          systemProxy: settings.systemProxy,
-        });
+        const proxy: LocalProxy = { host: '127.0.0.1', port: mixedPort, ...proxyUser };
         try {
-          const run = await SingBoxProcess.start({
-            binary,
-            config: JSON.stringify(config),
-            apiPort,
-            secret,
-            ...this.#place,
-            startTimeoutMs: this.#options.startTimeoutMs ?? 15_000,
-            // Connected means the local proxy takes connections, not only that the engine answers.
-            readyPort: mixedPort,
-          });
-          this.#run = run;
-          run.onExit((info) => {
-            if (this.#run !== run) return;
-            this.#run = undefined;
-            this.#options.log?.(`the engine's output:\n${redact(info.output).trimEnd()}`);
-            for (const listener of [...this.#listeners]) listener({ reason: info.reason, blocked: false });
-          });
-          return { mode, proxyPort: mixedPort };
+          // Connected means the local proxy takes connections, not only that the engine answers.
+          const run = await this.#start(binary, parsed, settings, mode, mixedPort, mixedPort, proxyUser);
+          this.#proxy = proxy;
+          await this.#trafficFlows(run, parsed, proxy);
+          return { mode, proxyPort: mixedPort, proxy };
         } catch (error) {
           // A port we picked may have been taken in the meantime; a port the user fixed stays an error.
           if (attempt >= 3 || !(error instanceof Error) || !isAddressInUse(error.message)) throw error;
@@ -252,9 +302,89 @@ export class SingBoxEngine implements VpnEngine {
     });
   }
 
+  /**
+   * The system tunnel: the kill switch first (so nothing leaks while the engine comes up), then the
+   * engine, then one request through the tunnel. A failed connect leaves the kill switch as it is:
+   * the caller's disconnect lifts it.
+   */
+  async #connectTun(binary: string, parsed: JsonObject, settings: TunnelSettings): Promise<ConnectResult> {
+    const killSwitch = this.#options.killSwitch;
+    const holding = settings.killSwitch && killSwitch !== undefined;
+    if (holding) await killSwitch.hold();
+    else await killSwitch?.release();
+    this.#holding = holding;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const run = await this.#start(binary, parsed, settings, 'tun', 0, undefined);
+        const probeUrl = await this.#trafficFlows(run, parsed);
+        const stillRunning = () => this.#run === run;
+        if ((settings.perAppProxy?.packages ?? []).some((p) => p.trim() !== '')) {
+          // Excluded programs go around the tunnel only once the engine finds who owns a
+          // connection (see processLookup). An engine that never does (it may not read other
+          // programs' process entries) still tunnels everything, so the wait is bounded and the
+          // connect goes on: nothing leaks, the exclusion just does not apply.
+          const target = new URL(probeUrl);
+          const port = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
+          await untilOwnersAreFound((method, path) => run.api(method, path), target.hostname.replace(/^\[|\]$/g, ''), port, {
+            timeoutMs: 3000,
+            stillRunning,
+          }).catch(() => undefined);
+        }
+        return { mode: 'tun', killSwitch: holding };
+      } catch (error) {
+        // The controller API's port may have been taken in the meantime.
+        if (attempt >= 3 || !(error instanceof Error) || !isAddressInUse(error.message)) throw error;
+      }
+    }
+  }
+
+  async #start(
+    binary: string,
+    parsed: JsonObject,
+    settings: TunnelSettings,
+    mode: 'tun' | 'proxy',
+    mixedPort: number,
+    readyPort: number | undefined,
+    proxyUser?: ProxyUser,
+  ): Promise<SingBoxProcess> {
+    const apiPort = await freePort();
+    const secret = randomBytes(24).toString('hex');
+    const config = desktopConfig(parsed, {
+      mode,
+      mixedPort,
+      apiPort,
+      secret,
+      excludedProcesses: settings.perAppProxy?.packages,
+      ...(proxyUser && { proxyUser }),
+    });
+    const run = await SingBoxProcess.start({
+      binary,
+      config: JSON.stringify(config),
+      apiPort,
+      secret,
+      ...this.#place,
+      startTimeoutMs: this.#options.startTimeoutMs ?? 15_000,
+      readyPort,
+    });
+    this.#run = run;
+    run.onExit((info) => {
+      if (this.#run !== run) return;
+      this.#run = undefined;
+      this.#options.log?.(`the engine's output:\n${redact(info.output).trimEnd()}`);
+      const blocked = mode === 'tun' && this.#holding;
+      for (const listener of [...this.#listeners]) listener({ reason: info.reason, blocked });
+    });
+    return run;
+  }
+
   /** Stops the engine: terminate, then kill after the bound. Safe at any time, any number of times. */
   disconnect(): Promise<void> {
-    return this.#serial(() => this.#stopRunning());
+    return this.#serial(async () => {
+      await this.#stopRunning();
+      // Also a table left by an earlier run: the user's disconnect is what opens the network again.
+      if (this.mode === 'tun') await this.#options.killSwitch?.release();
+      this.#holding = false;
+    });
   }
 
   async trafficStats(): Promise<TrafficStats> {
@@ -281,9 +411,12 @@ export class SingBoxEngine implements VpnEngine {
     throw new Error(`cannot select ${tag} in ${group}: ${message || `status ${response.status}`}`);
   }
 
-  /** This engine holds no firewall: nothing stays blocked when it stops. */
+  /** Blocked: the kill switch's table is set (by this run or one that crashed) and no engine runs. */
   async status(): Promise<EngineStatus> {
-    return { mode: this.mode, blocked: false };
+    const mode = this.mode;
+    const killSwitch = this.#options.killSwitch;
+    const blocked = mode === 'tun' && killSwitch !== undefined && this.#run === undefined && (await killSwitch.held());
+    return { mode, blocked };
   }
 
   onStopped(listener: (stop: EngineStop) => void): () => void {
@@ -296,6 +429,34 @@ export class SingBoxEngine implements VpnEngine {
   get #place(): WorkPlace {
     const { stateDir, workRoot } = this.#options;
     return stateDir !== undefined ? { stateDir } : workRoot !== undefined ? { workRoot } : {};
+  }
+
+  /**
+   * Waits for the probe URL to answer through the engine (through the local proxy, or straight
+   * into the tunnel) and gives the URL it asked; a run that carries nothing is stopped.
+   */
+  async #trafficFlows(run: SingBoxProcess, parsed: JsonObject, proxy?: LocalProxy): Promise<string> {
+    const url = configuredProbeUrl(parsed) ?? this.#options.probeUrl ?? buildConfig().probeUrl;
+    const ended = new AbortController();
+    const died = run.exited.then((info) => Promise.reject(new Error(`it stopped: ${info.reason}`)));
+    try {
+      await Promise.race([
+        probeAnswers(url, {
+          ...(proxy && { proxy }),
+          timeoutMs: this.#options.probeTimeoutMs ?? 15_000,
+          signal: ended.signal,
+          ...(this.#options.probeCa && { ca: this.#options.probeCa }),
+        }),
+        died,
+      ]);
+      return url;
+    } catch (error) {
+      await this.#stopRunning();
+      throw new Error(`${carriesNothing}: ${(error as Error).message}`, { cause: error });
+    } finally {
+      ended.abort();
+      died.catch(() => undefined);
+    }
   }
 
   async #stopRunning(): Promise<void> {

@@ -23,7 +23,7 @@ function cannotRun(): string | undefined {
 const reason = cannotRun();
 
 describe.skipIf(reason !== undefined)(`the tunnel service in private network namespaces${reason ? ` (skipped: ${reason})` : ''}`, () => {
-  it('carries a plain request through the TUN, tells the daemon of its engine death, and leaves nothing behind on disconnect', async () => {
+  it('carries a plain request through the TUN, tells the daemon of its engine death, fails closed with the kill switch, and leaves nothing behind on disconnect', async () => {
     const { stdout } = await run('unshare', ['--net', '--', process.execPath, '--import', 'tsx', script, buildPeerCredAddon()], { timeout: 50_000 });
     const report = JSON.parse(stdout.trim().split('\n').pop()!) as Record<string, unknown>;
     const direct = { interfaces: ['lo', 'veth-client'], from: '198.18.0.1' };
@@ -38,6 +38,12 @@ describe.skipIf(reason !== undefined)(`the tunnel service in private network nam
       afterDeath: direct,
       again: '198.18.1.1',
       after: direct,
+      // The kill switch: the death is reported as blocking, nothing gets out, the disconnect lifts it.
+      guarded: { mode: 'tun', killSwitch: true },
+      guardedStop: { blocked: true },
+      blocked: { mode: 'tun', blocked: true },
+      leak: expect.stringMatching(/^refused/),
+      lifted: { status: { mode: 'tun', blocked: false }, from: '198.18.0.1' },
     });
   }, 60_000);
 });

@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { classifySubscription } from '../features/profile/profileController.ts';
 import { FakeHttp } from '../platform/testing/fakeHttp.ts';
 import { ExternalConfig } from './externalConfig/index.ts';
+import { outboundProblem } from './externalConfig/outboundCheck.ts';
 import { isJsonObject, tryParseJson } from './json.ts';
 import { protoLabel, ZuvoNode } from './node.ts';
 import { MtLink } from './portal/mtLink.ts';
@@ -55,9 +56,12 @@ const readers: readonly (readonly [string, (text: string) => void])[] = [
     expect(JSON.parse(JSON.stringify(outbound))).toEqual(outbound);
   }],
   ['outboundsFromText, buildOutbounds, wrapAndroid', (text) => {
-    const proxies = ExternalConfig.outboundsFromText(text);
+    const { proxies, skipped } = ExternalConfig.readProxies(text);
     expect(Array.isArray(proxies)).toBe(true);
     for (const proxy of proxies) expect(isJsonObject(proxy) && typeof proxy.type === 'string').toBe(true);
+    // Only what the engine can run comes out; the rest is counted, with a reason per kind.
+    for (const proxy of proxies) expect(outboundProblem(proxy)).toBeUndefined();
+    expect(skipped.count).toBeGreaterThanOrEqual(Object.keys(skipped.reasons).length);
     const full = ExternalConfig.buildOutbounds(proxies);
     const tags = full.map((outbound) => outbound.tag);
     expect(tags.every((tag) => typeof tag === 'string')).toBe(true);
@@ -103,7 +107,8 @@ const readers: readonly (readonly [string, (text: string) => void])[] = [
   }],
   ['classifySubscription', (text) => {
     const input = classifySubscription(text);
-    expect(['external', 'empty', 'unrecognised', 'service']).toContain(input.kind);
+    expect(['external', 'pasted', 'empty', 'unrecognised', 'service']).toContain(input.kind);
+    if (input.kind === 'pasted') expect(input.read.proxies.length > 0 || input.read.limit !== undefined).toBe(true);
     if (input.kind === 'service') expect(input.link.length > 0 && input.account.length > 0).toBe(true);
   }],
   ['tokenOf, parseIsoDateTime, MtLink.tryParse', (text) => {

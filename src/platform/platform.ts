@@ -229,6 +229,11 @@ export interface ConnectResult {
   readonly proxy?: LocalProxy;
   /** The kill switch holds: traffic outside the tunnel is blocked until the user disconnects. */
   readonly killSwitch?: boolean;
+  /**
+   * Proxy mode with the system proxy switch on: the desktop's proxy setting now points at the local
+   * proxy ('set'), or this desktop has no proxy setting the client knows how to change ('unsupported').
+   */
+  readonly systemProxy?: 'set' | 'unsupported';
 }
 
 /** What the engine plugin can do and is doing now, asked at start and after a reconnect to it. */

@@ -1,9 +1,11 @@
-// Test helpers for the real engine: configurations made by the converters, and HTTP requests sent
-// through the engine's local mixed proxy with the connection held open while the test looks.
+// Test helpers for the real engine: configurations made by the converters, HTTP requests sent
+// through the engine's local mixed proxy with the connection held open while the test looks, and
+// what the proxy answers a client with or without its credentials (HTTP status, SOCKS5 replies).
 
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { ExternalConfig } from '../../../src/data/externalConfig/index.ts';
-import type { TunnelSettings } from '../../../src/platform/platform.ts';
+import type { LocalProxy, TunnelSettings } from '../../../src/platform/platform.ts';
 
 /** The engine configuration the client makes from pasted share links (or any external text). */
 export function configFromLinks(text: string): string {
@@ -35,19 +37,26 @@ export interface ProxiedAnswer {
   readonly firstByteAt: number;
 }
 
+/** The header that lets a client into the local proxy; none when it runs without credentials. */
+export function proxyAuthorization(proxy: LocalProxy): Record<string, string> {
+  if (proxy.username === undefined) return {};
+  return { 'proxy-authorization': `Basic ${Buffer.from(`${proxy.username}:${proxy.password ?? ''}`).toString('base64')}` };
+}
+
 /**
- * Sends one HTTP request through the mixed proxy on 127.0.0.1 (an HTTP CONNECT tunnel), reads the
- * whole answer, runs `whileOpen` while the connection still stands, then closes it.
+ * Sends one HTTP request through the local mixed proxy (an HTTP CONNECT tunnel, with the proxy's
+ * credentials), reads the whole answer, runs `whileOpen` while the connection still stands, then
+ * closes it.
  */
 export function proxiedRequest(
-  proxyPort: number,
+  proxy: LocalProxy,
   url: string,
   options: { body?: Buffer; whileOpen?: () => Promise<void>; timeoutMs?: number } = {},
 ): Promise<ProxiedAnswer> {
   const target = new URL(url);
   const hostPort = `${target.hostname}:${target.port || 80}`;
   return new Promise((resolve, reject) => {
-    const socket = connect(proxyPort, '127.0.0.1');
+    const socket = connect(proxy.port, proxy.host);
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new Error(`no answer from ${url} through the proxy`));
@@ -62,7 +71,8 @@ export function proxiedRequest(
     let buffer = Buffer.alloc(0);
     let sent = 0;
     let firstByteAt = 0;
-    socket.once('connect', () => socket.write(`CONNECT ${hostPort} HTTP/1.1\r\nHost: ${hostPort}\r\n\r\n`));
+    const auth = Object.entries(proxyAuthorization(proxy)).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.once('connect', () => socket.write(`CONNECT ${hostPort} HTTP/1.1\r\nHost: ${hostPort}\r\n${auth}\r\n`));
     socket.on('data', (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       if (stage === 'connect') {
@@ -101,6 +111,44 @@ export function proxiedRequest(
           fail(error as Error);
         }
       })();
+    });
+  });
+}
+
+/** A plain HTTP GET through the local proxy, with or without its credentials; gives the status. */
+export function viaHttpProxy(port: number, url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: url, headers: { host: new URL(url).host, ...headers } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The SOCKS5 greeting and, when credentials are given, the username/password step; gives the replies. */
+export function socksHello(port: number, credentials?: { username: string; password: string }): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const replies: number[] = [];
+    let buffer = Buffer.alloc(0);
+    socket.on('error', reject);
+    socket.on('close', () => resolve(replies));
+    socket.once('connect', () => socket.write(Buffer.from(credentials ? [5, 1, 2] : [5, 1, 0])));
+    socket.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      // Each step's reply is two bytes: version, then the chosen method or the outcome.
+      if (buffer.length < 2) return;
+      replies.push(buffer[1]!);
+      buffer = buffer.subarray(2);
+      if (replies.length === 1 && credentials && replies[0] === 2) {
+        const u = Buffer.from(credentials.username);
+        const p = Buffer.from(credentials.password);
+        socket.write(Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([p.length]), p]));
+      } else {
+        socket.destroy();
+      }
     });
   });
 }

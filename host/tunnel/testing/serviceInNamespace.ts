@@ -133,7 +133,20 @@ async function main(): Promise<void> {
     const again = await plainGet(web);
     await engine.disconnect();
     const after = { interfaces: interfaces(), from: await plainGet(web) };
-    console.log(JSON.stringify({ status, result, upMs, before, during, stop, afterDeath, again, after }));
+
+    // With the kill switch the engine's death leaves the network closed until the user disconnects.
+    const guarded = await engine.connect(tunnelSettings(config, { killSwitch: true }));
+    const seen = stops.length;
+    process.kill(await until('the engine process', () => engineChild(service)), 'SIGKILL');
+    const guardedStop = await until('the stop event', () => stops[seen]);
+    const blocked = await engine.status();
+    const leak = await plainGet(web).then(
+      (from) => `reached from ${from}`,
+      (e: Error) => `refused: ${e.message}`,
+    );
+    await engine.disconnect();
+    const lifted = { status: await engine.status(), from: await plainGet(web) };
+    console.log(JSON.stringify({ status, result, upMs, before, during, stop, afterDeath, again, after, guarded, guardedStop, blocked, leak, lifted }));
   } finally {
     await engine?.disconnect().catch(() => undefined);
     engine?.close();

@@ -70,7 +70,7 @@ describe('clashOutbounds', () => {
     });
     expectExactly(out[6], {
       type: 'tuic', tag: 'GB tuic', server: 'gb.example.net', server_port: 10443, uuid: '8c3d4e5f-6a7b-4c8d-9e0f-1a2b3c4d5e6f',
-      password: 'tuicpass', tls: { enabled: true, server_name: 'gb.example.net' }, congestion_control: 'bbr',
+      password: 'tuicpass', tls: { enabled: true, server_name: 'gb.example.net', alpn: ['h3'] }, congestion_control: 'bbr',
     });
   });
 

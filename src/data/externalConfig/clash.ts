@@ -8,6 +8,8 @@
 
 import { boolCoreTag, FAILSAFE_SCHEMA, loadAll, nullCoreTag, YAMLException } from 'js-yaml';
 import type { JsonObject } from '../json.ts';
+import { wsPathOptions } from './earlyData.ts';
+import type { SkipCounter } from './outboundCheck.ts';
 import type { Outbound } from './shareLinks.ts';
 import { asInteger, asPort, isPlainObject, nonEmptyText, scalarText } from './values.ts';
 
@@ -46,7 +48,13 @@ export function looksClash(text: string): boolean {
 
 // --- reading ---------------------------------------------------------------------------------
 
-type Loaded = { ok: true; document: unknown } | { ok: false; position: number | undefined };
+type Loaded = { ok: true; document: unknown } | { ok: false; position: number | undefined; tooDeep: boolean };
+
+/**
+ * Nesting the reader follows at most. A Clash proxy nests three levels (the list, the proxy, its
+ * options); the bound keeps a hostile file of thousands of levels from costing time and stack.
+ */
+export const MAX_YAML_DEPTH = 64;
 
 // Numbers stay the text they are written as: a password or short id of digits such as 00112233
 // read as a number would lose its zeros (ports and alter ids are read from numeric text).
@@ -56,21 +64,23 @@ const schema = FAILSAFE_SCHEMA.withTags(nullCoreTag, boolCoreTag);
 /** The first document of the text (a file of several documents is read by its first). */
 function tryLoad(source: string): Loaded {
   try {
-    return { ok: true, document: loadAll(source, { schema })[0] };
+    return { ok: true, document: loadAll(source, { schema, maxDepth: MAX_YAML_DEPTH })[0] };
   } catch (error) {
     const position = error instanceof YAMLException ? error.mark?.position : undefined;
-    return { ok: false, position };
+    const tooDeep = error instanceof YAMLException && error.reason.includes('maxDepth');
+    return { ok: false, position, tooDeep };
   }
 }
 
 /** Converts the maps of a `proxies` list in order; a failure ends the list. */
-function convertList(list: unknown, out: Outbound[]): boolean {
+function convertList(list: unknown, out: Outbound[], counter: SkipCounter | undefined): boolean {
   if (!Array.isArray(list)) return true;
   for (const item of list) {
     if (!isPlainObject(item)) continue;
     try {
       const outbound = clashToOutbound(item);
       if (outbound) out.push(outbound);
+      else counter?.add(scalarText(item.type) ?? '', nonEmptyText(item.server) === undefined ? 'server: empty' : 'type: unknown kind');
     } catch {
       return false;
     }
@@ -83,13 +93,14 @@ function proxiesOf(document: unknown): unknown {
 }
 
 /** The proxy outbounds of a Clash configuration, in order; possibly empty. */
-export function clashOutbounds(text: string): Outbound[] {
+export function clashOutbounds(text: string, counter?: SkipCounter): Outbound[] {
   const out: Outbound[] = [];
   const whole = tryLoad(text);
   if (whole.ok) {
-    convertList(proxiesOf(whole.document), out);
+    convertList(proxiesOf(whole.document), out, counter);
     return out;
   }
+  if (whole.tooDeep && counter) counter.limit = 'depth';
   if (whole.position === undefined) return out;
   const block = findProxiesBlock(text);
   if (block === undefined || whole.position < block.keyStart) return out;
@@ -97,11 +108,11 @@ export function clashOutbounds(text: string): Outbound[] {
   const prefix = prefixBefore(text, whole.position, block);
   const partial = prefix === undefined ? undefined : tryLoad(prefix);
   if (partial?.ok) {
-    convertList(proxiesOf(partial.document), out);
+    convertList(proxiesOf(partial.document), out, counter);
     return out;
   }
   const entries = block.itemIndent === undefined ? flowEntries(text, block.flowStart) : blockEntries(text, block, block.itemIndent);
-  readEntries(text, entries, block.itemIndent === undefined, out);
+  readEntries(text, entries, block.itemIndent === undefined, out, counter);
   return out;
 }
 
@@ -298,7 +309,7 @@ const entriesPerChunk = 256;
  * Reads list entries in chunks, so that a long list costs few parser calls; a chunk that fails
  * is read again one entry at a time, up to its first broken entry.
  */
-function readEntries(text: string, entries: Entries, flow: boolean, out: Outbound[]): void {
+function readEntries(text: string, entries: Entries, flow: boolean, out: Outbound[], counter: SkipCounter | undefined): void {
   const { starts, ends } = entries;
   const parse = (first: number, last: number) => {
     const body = text.slice(starts[first], ends[last - 1]);
@@ -308,12 +319,12 @@ function readEntries(text: string, entries: Entries, flow: boolean, out: Outboun
     const last = Math.min(first + entriesPerChunk, starts.length);
     const chunk = parse(first, last);
     if (chunk.ok) {
-      if (!convertList(proxiesOf(chunk.document), out)) return;
+      if (!convertList(proxiesOf(chunk.document), out, counter)) return;
       continue;
     }
     for (let entry = first; entry < last; entry++) {
       const single = parse(entry, entry + 1);
-      if (!single.ok || !convertList(proxiesOf(single.document), out)) return;
+      if (!single.ok || !convertList(proxiesOf(single.document), out, counter)) return;
     }
     return;
   }
@@ -321,9 +332,18 @@ function readEntries(text: string, entries: Entries, flow: boolean, out: Outboun
 
 // --- conversion ------------------------------------------------------------------------------
 
-function clashTls(proxy: Record<string, unknown>, server: string): JsonObject {
+/** `alpn` as a list of names or a comma-separated text; undefined when it names none. */
+function clashAlpn(value: unknown): string[] | undefined {
+  const names = Array.isArray(value) ? value.map(scalarText) : (scalarText(value)?.split(',') ?? []);
+  const kept = names.map((name) => name?.trim() ?? '').filter((name) => name.length > 0);
+  return kept.length > 0 ? kept : undefined;
+}
+
+function clashTls(proxy: Record<string, unknown>, server: string, defaultAlpn?: string[]): JsonObject {
   const block: JsonObject = { enabled: true, server_name: nonEmptyText(proxy.servername) ?? nonEmptyText(proxy.sni) ?? server };
   if (proxy['skip-cert-verify'] === true) block.insecure = true;
+  const alpn = clashAlpn(proxy.alpn) ?? defaultAlpn;
+  if (alpn) block.alpn = alpn;
   const fingerprint = nonEmptyText(proxy['client-fingerprint']);
   const reality = proxy['reality-opts'];
   if (fingerprint) block.utls = { enabled: true, fingerprint };
@@ -343,11 +363,18 @@ function clashTransport(proxy: Record<string, unknown>): JsonObject | undefined 
   const network = scalarText(proxy.network) ?? '';
   if (network === 'ws') {
     const options = proxy['ws-opts'];
-    const block: JsonObject = { type: 'ws', path: (isPlainObject(options) ? scalarText(options.path) : undefined) ?? '/' };
+    const path = (isPlainObject(options) ? scalarText(options.path) : undefined) ?? '/';
+    const block: JsonObject = { type: 'ws', ...wsPathOptions(path) };
     const headers = isPlainObject(options) ? options.headers : undefined;
     if (isPlainObject(headers)) {
       const host = scalarText(headers.Host);
       if (host !== undefined) block.headers = { Host: host };
+    }
+    // The explicit Clash options win over the path's "?ed=".
+    const maxEarlyData = isPlainObject(options) ? asInteger(options['max-early-data']) : undefined;
+    if (maxEarlyData !== undefined && maxEarlyData > 0) {
+      block.max_early_data = maxEarlyData;
+      block.early_data_header_name = (isPlainObject(options) ? nonEmptyText(options['early-data-header-name']) : undefined) ?? 'Sec-WebSocket-Protocol';
     }
     return block;
   }
@@ -406,7 +433,8 @@ export function clashToOutbound(proxy: Record<string, unknown>): Outbound | unde
       out = start('tuic');
       out.uuid = scalarText(proxy.uuid) ?? '';
       out.password = scalarText(proxy.password) ?? '';
-      out.tls = clashTls(proxy, server);
+      // As for tuic links: a server that requires h3 refuses a client offering no ALPN.
+      out.tls = clashTls(proxy, server, ['h3']);
       const congestion = nonEmptyText(proxy['congestion-controller']);
       if (congestion) out.congestion_control = congestion;
       return out;

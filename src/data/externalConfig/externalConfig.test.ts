@@ -101,18 +101,31 @@ describe('outboundsFromText', () => {
     });
   });
 
-  it.each(['vless', 'vmess', 'trojan', 'shadowsocks', 'hysteria', 'hysteria2', 'tuic', 'shadowtls', 'socks', 'http', 'anytls'])(
-    'keeps a sing-box %s outbound',
-    (type) => {
-      expect(ExternalConfig.outboundsFromText(JSON.stringify({ outbounds: [{ type, tag: 'x' }, 'text', 5, null] }))).toEqual([{ type, tag: 'x' }]);
-    },
-  );
+  const server = { server: 'h.example.net', server_port: 443 };
+  const tlsOn = { tls: { enabled: true, server_name: 'h.example.net' } };
+  it.each([
+    { type: 'vless', uuid: id },
+    { type: 'vmess', uuid: id, security: 'auto' },
+    { type: 'trojan', password: 'pw', ...tlsOn },
+    { type: 'shadowsocks', method: 'aes-256-gcm', password: 'pw' },
+    { type: 'hysteria', up_mbps: 10, down_mbps: 50, ...tlsOn },
+    { type: 'hysteria2', password: 'pw', ...tlsOn },
+    { type: 'tuic', uuid: id, password: 'pw', ...tlsOn },
+    { type: 'shadowtls', version: 3, password: 'pw', ...tlsOn },
+    { type: 'socks', version: '5' },
+    { type: 'http', username: 'u', password: 'pw' },
+    { type: 'anytls', password: 'pw', ...tlsOn },
+  ])('keeps a sing-box $type outbound whole', (fields) => {
+    const outbound = { ...fields, tag: 'x', ...server };
+    expect(ExternalConfig.outboundsFromText(JSON.stringify({ outbounds: [outbound, 'text', 5, null] }))).toEqual([outbound]);
+  });
 
   it('leaves out a sing-box outbound nested too deep to be written back, and keeps the rest', () => {
     const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
     // The outbound is level 1, so a list value at depth n reaches level n + 1.
-    const text = `{"outbounds": [{"type": "vless", "tag": "deep", "x": ${nested(10_000)}}, {"type": "vless", "tag": "too", "x": ${nested(32)}},
-      {"type": "trojan", "tag": "edge", "x": ${nested(31)}}, {"type": "tuic", "tag": "ok", "tls": {"enabled": true}}]}`;
+    const at = `"server": "h.example.net", "server_port": 443, "uuid": "${id}"`;
+    const text = `{"outbounds": [{"type": "vless", "tag": "deep", ${at}, "x": ${nested(10_000)}}, {"type": "vless", "tag": "too", ${at}, "x": ${nested(32)}},
+      {"type": "vless", "tag": "edge", ${at}, "x": ${nested(31)}}, {"type": "tuic", "tag": "ok", ${at}, "tls": {"enabled": true}}]}`;
     const out = ExternalConfig.outboundsFromText(text);
     expect(tags(out)).toEqual(['edge', 'ok']);
     expect(() => JSON.stringify(ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(out)))).not.toThrow();
@@ -203,10 +216,36 @@ describe('outboundsFromText on large input', () => {
   }, 120_000);
 
   it('reads a broken Clash file of 20 000 proxies up to the break', () => {
-    const proxies = Array.from({ length: 20_000 }, (_, i) => `  - name: "n${i}"\n    type: ss\n    server: s${i}.example.net\n    port: ${1000 + i}\n`);
+    const proxies = Array.from({ length: 20_000 }, (_, i) => `  - name: "n${i}"\n    type: ss\n    server: s${i}.example.net\n    port: ${1000 + i}\n    cipher: aes-128-gcm\n`);
     proxies[15_000] = '  - name: "open quote\n    type: ss\n';
     expect(ExternalConfig.outboundsFromText(`proxies:\n${proxies.join('')}`)).toHaveLength(15_000);
   }, 120_000);
+});
+
+describe('readProxies', () => {
+  const good = `vless://${id}@h.example.net:443#good`;
+
+  it('counts what it leaves out, with the first reason per kind', () => {
+    const text = [good, `vless://${id}@:443#no-host`, `vless://${id}@h.example.net:1?flow=xtls-rprx-vision-udp443#flow`, `vless://${id}@h.example.net:1?type=xhttp#x`, 'trojan://pw@h.example.net:70000#port'].join('\n');
+    const { proxies, skipped } = ExternalConfig.readProxies(text);
+    expect(tags(proxies)).toEqual(['good']);
+    expect(skipped).toEqual({ count: 4, reasons: { vless: 'unreadable or unsupported link', trojan: 'unreadable or unsupported link' } });
+  });
+
+  it('reads nothing of a text past the size bound, and says so', () => {
+    const text = `${good}\n${' '.repeat(ExternalConfig.MAX_INPUT_LENGTH)}`;
+    expect(ExternalConfig.readProxies(text)).toEqual({ proxies: [], skipped: { count: 0, reasons: {} }, limit: 'size' });
+    expect(tags(ExternalConfig.readProxies(good).proxies)).toEqual(['good']);
+  });
+
+  it.each([
+    ['Clash YAML', `proxies:\n  - {name: a, type: ss, server: h.example.net, port: 1, cipher: aes-128-gcm, password: p}\n  - {name: b, type: ss, server: h.example.net, port: 2, cipher: aes-128-gcm, password: p, x: ${'['.repeat(200)}${']'.repeat(200)}}\n`],
+    ['sing-box JSON', JSON.stringify({ outbounds: [{ type: 'shadowsocks', tag: 'a', server: 'h.example.net', server_port: 1, method: 'aes-128-gcm', password: 'p' }] }).replace(']}', `, {"type": "vless", "tag": "b", "x": ${'['.repeat(200)}${']'.repeat(200)}}]}`)],
+  ])('keeps what lies before a value nested past the depth bound in %s, and says so', (_name, text) => {
+    const read = ExternalConfig.readProxies(text);
+    expect(tags(read.proxies)).toEqual(['a']);
+    expect(read.limit).toBe('depth');
+  });
 });
 
 describe('buildOutbounds', () => {

@@ -7,11 +7,27 @@ import { nestedWithin } from '../json.ts';
 import { atobUrlSafe, decodeBase64, hasNonWhiteSpace, utf8FromBinary } from './base64.ts';
 import { clashOutbounds, looksClash } from './clash.ts';
 import { wrapAndroid } from './engineTemplate.ts';
+import { keepRunnable, noneSkipped, SkipCounter, type InputLimit, type Skipped } from './outboundCheck.ts';
 import { parseLink, type Outbound } from './shareLinks.ts';
 import { parseUri } from './uri.ts';
 import { isPlainObject } from './values.ts';
 
 export type { Outbound } from './shareLinks.ts';
+export type { InputLimit, Skipped } from './outboundCheck.ts';
+
+/** The proxies read from a text and what was left out because the engine could not run it. */
+export interface ReadProxies {
+  readonly proxies: Outbound[];
+  readonly skipped: Skipped;
+  /** Set when the text, or part of it, was not read because it went past a bound. */
+  readonly limit?: InputLimit;
+}
+
+/**
+ * The longest text read, in characters: 64 Mi, some twenty times a provider’s list of 10 000
+ * servers. Past it nothing is read, so that a runaway download cannot hold the page for long.
+ */
+export const MAX_INPUT_LENGTH = 64 * 1024 * 1024;
 
 const shareLinkPrefixes = ['vless://', 'vmess://', 'trojan://', 'ss://', 'hysteria2://', 'hy2://', 'tuic://'];
 
@@ -47,8 +63,11 @@ const proxyTypes = new Set([
 // far deeper is no outbound, and kept whole it could not be written back as JSON.
 const MAX_OUTBOUND_DEPTH = 32;
 
+// Outbounds that are no server of their own: kept out silently, not counted as skipped.
+const notServers = new Set(['selector', 'urltest', 'direct', 'block', 'dns']);
+
 /** The proxy outbounds of a sing-box configuration, copied whole; undefined when there are none. */
-function jsonOutbounds(text: string): Outbound[] | undefined {
+function jsonOutbounds(text: string, counter: SkipCounter): Outbound[] | undefined {
   if (!text.startsWith('{')) return undefined;
   let document: unknown;
   try {
@@ -59,14 +78,24 @@ function jsonOutbounds(text: string): Outbound[] | undefined {
   if (!isPlainObject(document)) return undefined;
   const outbounds = document.outbounds;
   if (!Array.isArray(outbounds)) return undefined;
-  const proxies = outbounds.filter(
-    (outbound): outbound is Outbound =>
-      isPlainObject(outbound) &&
-      typeof outbound.type === 'string' &&
-      proxyTypes.has(outbound.type) &&
-      nestedWithin(outbound as Outbound, MAX_OUTBOUND_DEPTH),
-  );
-  return proxies.length > 0 ? proxies : undefined;
+  const proxies: Outbound[] = [];
+  const others = new SkipCounter();
+  for (const outbound of outbounds) {
+    if (!isPlainObject(outbound)) continue;
+    const type = outbound.type;
+    if (typeof type === 'string' && proxyTypes.has(type)) {
+      if (nestedWithin(outbound as Outbound, MAX_OUTBOUND_DEPTH)) proxies.push(outbound as Outbound);
+      else {
+        others.add(type, 'nested too deep');
+        others.limit = 'depth';
+      }
+    } else if (typeof type !== 'string' || !notServers.has(type)) {
+      others.add(typeof type === 'string' ? type : String(JSON.stringify(type)), 'type: unknown kind');
+    }
+  }
+  if (proxies.length === 0) return undefined;
+  counter.merge(others);
+  return proxies;
 }
 
 const notBase64 = /[^A-Za-z0-9+/_=-]/;
@@ -99,39 +128,67 @@ function base64ListText(text: string): string | undefined {
   return decodeBase64(compact);
 }
 
-function linesOutbounds(text: string): Outbound[] {
+function linesOutbounds(text: string, counter: SkipCounter): Outbound[] {
   const out: Outbound[] = [];
   const lines = text.includes('\r') ? text.split(/\r\n|\r|\n/) : text.split('\n');
   for (const line of lines) {
     if (line.length === 0) continue;
     const outbound = parseLink(line);
     if (outbound) out.push(outbound);
+    // A line in a share link's form that gives nothing is a server of a kind we cannot run
+    // (an xhttp transport, say) or cannot read; other lines are no server at all.
+    else if (looksLikeShareLink(line)) counter.add(schemeKind(line), 'unreadable or unsupported link');
   }
   return out;
 }
 
-function outboundsFromText(text: string): Outbound[] {
+function schemeKind(line: string): string {
+  const link = line.trimStart();
+  const scheme = link.slice(0, link.indexOf('://')).toLowerCase();
+  return scheme === 'ss' ? 'shadowsocks' : scheme === 'hy2' ? 'hysteria2' : scheme;
+}
+
+/** The proxies of a text, in order: only those the engine can run; the rest are counted. */
+function readProxies(text: string): ReadProxies {
+  if (text.length > MAX_INPUT_LENGTH) return { proxies: [], skipped: noneSkipped, limit: 'size' };
+  const counter = new SkipCounter();
+  let raw: { outbounds: Outbound[]; built: boolean };
   try {
-    const trimmed = text.trim();
-    if (trimmed.length === 0) return [];
-    const json = jsonOutbounds(trimmed);
-    if (json) return json;
-    // Base64 holds no ":", so a base64 list is never Clash: reading it first spares a large body
-    // the search for a Clash key. A text that does not start like base64 (as Clash YAML does not)
-    // is not tried here, so that Clash files are not scanned for base64 first.
-    const base64First = startsLikeBase64(trimmed);
-    if (base64First) {
-      const decoded = maybeBase64(trimmed);
-      if (decoded !== undefined) return linesOutbounds(decoded);
-    }
-    if (looksClash(trimmed)) {
-      const clash = clashOutbounds(trimmed);
-      if (clash.length > 0) return clash;
-    }
-    return linesOutbounds((base64First ? undefined : maybeBase64(trimmed)) ?? trimmed);
+    raw = rawProxies(text.trim(), counter);
   } catch {
-    return [];
+    return { proxies: [], skipped: noneSkipped };
   }
+  const proxies = keepRunnable(raw.outbounds, counter, raw.built);
+  return { proxies, skipped: counter.skipped, ...(counter.limit ? { limit: counter.limit } : {}) };
+}
+
+function outboundsFromText(text: string): Outbound[] {
+  return readProxies(text).proxies;
+}
+
+/** What the readers give, before the check; `built` when a link or Clash reader made them. */
+function rawProxies(trimmed: string, counter: SkipCounter): { outbounds: Outbound[]; built: boolean } {
+  if (trimmed.length === 0) return { outbounds: [], built: true };
+  const json = jsonOutbounds(trimmed, counter);
+  if (json) return { outbounds: json, built: false };
+  // Base64 holds no ":", so a base64 list is never Clash: reading it first spares a large body
+  // the search for a Clash key. A text that does not start like base64 (as Clash YAML does not)
+  // is not tried here, so that Clash files are not scanned for base64 first.
+  const base64First = startsLikeBase64(trimmed);
+  if (base64First) {
+    const decoded = maybeBase64(trimmed);
+    if (decoded !== undefined) return { outbounds: linesOutbounds(decoded, counter), built: true };
+  }
+  if (looksClash(trimmed)) {
+    const clashCounter = new SkipCounter();
+    const clash = clashOutbounds(trimmed, clashCounter);
+    if (clash.length > 0) {
+      counter.merge(clashCounter);
+      return { outbounds: clash, built: true };
+    }
+    counter.limit ??= clashCounter.limit;
+  }
+  return { outbounds: linesOutbounds((base64First ? undefined : maybeBase64(trimmed)) ?? trimmed, counter), built: true };
 }
 
 // The groups and the direct outbound take these tags, so no proxy may hold them.
@@ -172,6 +229,8 @@ export const ExternalConfig = {
   looksLikeShareLink,
   isZuvoSubscription,
   outboundsFromText,
+  readProxies,
+  MAX_INPUT_LENGTH,
   buildOutbounds,
   wrapAndroid,
 } as const;

@@ -31,12 +31,14 @@ describe('parseLink: vless', () => {
       },
     ],
     [
-      'tls over ws with host header, alpn and insecure',
+      'tls over ws with host header, alpn, insecure and early data in the path',
       `vless://${id}@1.2.3.4:8443?security=tls&host=cdn.example.net&type=ws&path=%2Fws%3Fed%3D2048&alpn=h2,http/1.1&allowInsecure=1#WS`,
       {
         type: 'vless', tag: 'WS', server: '1.2.3.4', server_port: 8443, uuid: id,
         tls: { enabled: true, server_name: 'cdn.example.net', alpn: ['h2', 'http/1.1'], insecure: true },
-        transport: { type: 'ws', path: '/ws?ed=2048', headers: { Host: 'cdn.example.net' } },
+        transport: {
+          type: 'ws', path: '/ws', max_early_data: 2048, early_data_header_name: 'Sec-WebSocket-Protocol', headers: { Host: 'cdn.example.net' },
+        },
       },
     ],
     [
@@ -303,11 +305,11 @@ describe('parseLink: tuic', () => {
       },
     ],
     [
-      'no ":" gives an empty password; insecure flag',
+      'no ":" gives an empty password; insecure flag; h3 without an alpn',
       `TUIC://${id}@tu.example.net:8443?insecure=1`,
       {
         type: 'tuic', tag: 'tu.example.net:8443', server: 'tu.example.net', server_port: 8443, uuid: id, password: '',
-        tls: { enabled: true, server_name: 'tu.example.net', insecure: true },
+        tls: { enabled: true, server_name: 'tu.example.net', alpn: ['h3'], insecure: true },
       },
     ],
   ])('%s', (_name, link, expected) => {

@@ -3,6 +3,7 @@
 
 import type { JsonObject } from '../json.ts';
 import { decodeBase64 } from './base64.ts';
+import { wsPathOptions } from './earlyData.ts';
 import { FormParams, formDecode, parseUri, percentDecoded, type ParsedUri } from './uri.ts';
 import { asInteger, asPort, isPlainObject, nonEmptyText, scalarText } from './values.ts';
 
@@ -229,8 +230,9 @@ function tuic(link: string): Outbound {
   const congestion = query.get('congestion_control');
   if (congestion) out.congestion_control = congestion;
   const tlsBlock: JsonObject = { enabled: true, server_name: query.get('sni') ?? uri.host };
+  // A tuic server offers h3 and refuses a client that names no ALPN at all.
   const alpn = query.get('alpn');
-  if (alpn) tlsBlock.alpn = alpn.split(',');
+  tlsBlock.alpn = alpn ? alpn.split(',') : ['h3'];
   if (query.get('allow_insecure') === '1' || query.get('insecure') === '1') tlsBlock.insecure = true;
   out.tls = tlsBlock;
   return out;
@@ -258,7 +260,7 @@ function transport(kind: string, params: FormParams): JsonObject | undefined {
   const host = params.get('host') ?? '';
   switch (kind) {
     case 'ws': {
-      const block: JsonObject = { type: 'ws', path: params.get('path') ?? '/' };
+      const block: JsonObject = { type: 'ws', ...wsPathOptions(params.get('path') ?? '/') };
       if (host) block.headers = { Host: host };
       return block;
     }

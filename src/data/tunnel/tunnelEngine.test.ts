@@ -4,6 +4,7 @@ import { overrideConfig, resetConfig } from '../../config.ts';
 import { HttpError } from '../../platform/platform.ts';
 import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform.ts';
 import type { JsonObject } from '../json.ts';
+import { MAX_CHECK_ROUNDS } from './refusedOutbounds.ts';
 import { PluginTunnelEngine, TunnelException, type EngineRun, type TunnelStartOptions } from './tunnelEngine.ts';
 
 const SERVICE = readFileSync(new URL('./fixtures/service.json', import.meta.url), 'utf8');
@@ -321,5 +322,72 @@ describe('PluginTunnelEngine other operations', () => {
     stop();
     fake.vpn.die('again');
     expect(reasons).toEqual(['exit status 1']);
+  });
+});
+
+describe('PluginTunnelEngine.start with an outbound the engine refuses', () => {
+  /** An engine that refuses every configuration holding one of these tags, naming its place as sing-box does. */
+  function refusing(tags: readonly string[], form: (index: number) => string = (i) => `initialize outbound[${i}]: TLS required`) {
+    fake.vpn.checkErrorFor = (text) => {
+      const list = (JSON.parse(text) as JsonObject).outbounds as JsonObject[];
+      const index = list.findIndex((o) => tags.includes(o.tag as string));
+      return index < 0 ? undefined : new Error(form(index));
+    };
+  }
+
+  it.each([
+    ['an outbound it cannot initialise', (i: number) => `initialize outbound[${i}]: TLS required`],
+    ['a value it cannot decode', (i: number) => `decode config at c.json: outbounds[${i}].server_port: json: cannot unmarshal string`],
+  ])('leaves out %s, from the list and every group, and connects with the rest', async (_name, form) => {
+    refusing(['zuvo-NL3-HY2'], form);
+    const seen: (readonly string[])[] = [];
+    engine.onRefused((tags) => seen.push(tags));
+    await start();
+    const config = JSON.parse(fake.vpn.connected[0]!.config) as JsonObject;
+    expect(fake.vpn.checked).toHaveLength(2);
+    expect(fake.vpn.connected[0]!.config).toBe(fake.vpn.checked[1]);
+    expect(outboundsOf(config).map((o) => o.tag)).not.toContain('zuvo-NL3-HY2');
+    expect(byTag(config, 'proxy').outbounds).toEqual(['auto', 'zuvo-NL3-VLESS', 'zuvo-NL3-TROJAN', 'zuvo-DE1-VLESS', 'zuvo-DE1-HY2']);
+    expect(byTag(config, 'auto').outbounds).toEqual(['zuvo-NL3-VLESS', 'zuvo-NL3-TROJAN', 'zuvo-DE1-VLESS', 'zuvo-DE1-HY2']);
+    expect(engine.refusedTags).toEqual(['zuvo-NL3-HY2']);
+    expect(seen).toEqual([['zuvo-NL3-HY2']]);
+  });
+
+  it('leaves out one after another, drops a default that named one, and forgets them at the next start', async () => {
+    const outbounds = [
+      { type: 'vless', tag: 'a', server: '127.0.0.1', server_port: 1 },
+      { type: 'vless', tag: 'b', server: '127.0.0.1', server_port: 2 },
+      { type: 'vless', tag: 'c', server: '127.0.0.1', server_port: 3 },
+      { type: 'selector', tag: 'proxy', outbounds: ['a', 'b', 'c'], default: 'b' },
+      { type: 'direct', tag: 'direct' },
+    ];
+    refusing(['a', 'b']);
+    await start({ extOutboundsJson: JSON.stringify(outbounds) });
+    const config = JSON.parse(fake.vpn.connected[0]!.config) as JsonObject;
+    expect(outboundsOf(config).map((o) => o.tag)).toEqual(['c', 'proxy', 'direct']);
+    expect(byTag(config, 'proxy')).toEqual({ type: 'selector', tag: 'proxy', outbounds: ['c'] });
+    expect(engine.refusedTags).toEqual(['a', 'b']);
+    fake.vpn.checkErrorFor = undefined;
+    await start({ extOutboundsJson: JSON.stringify(outbounds) });
+    expect(engine.refusedTags).toEqual([]);
+  });
+
+  it.each([
+    ['a group', ['proxy']],
+    ['every server', ['zuvo-NL3-VLESS', 'zuvo-NL3-TROJAN', 'zuvo-NL3-HY2', 'zuvo-DE1-VLESS', 'zuvo-DE1-HY2']],
+  ])('fails with the engine’s text when it names %s', async (_name, tags) => {
+    refusing(tags);
+    const err = await start().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TunnelException);
+    expect((err as Error).message).toMatch(/^Конфиг отклонён ядром: initialize outbound\[\d+\]: TLS required$/);
+    expect(fake.vpn.calls).not.toContain('connect');
+  });
+
+  it('gives up after a bounded number of checks', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => ({ type: 'vless', tag: `n${i}`, server: '127.0.0.1', server_port: 1000 + i }));
+    fake.vpn.checkErrorFor = () => new Error('initialize outbound[0]: TLS required');
+    const err = await start({ extOutboundsJson: JSON.stringify([...many, { type: 'direct', tag: 'direct' }]) }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TunnelException);
+    expect(fake.vpn.checked).toHaveLength(MAX_CHECK_ROUNDS);
   });
 });

@@ -6,6 +6,7 @@ import type { Clock, ConnectResult, EngineStatus, EngineStop, HttpClient, LocalP
 import { ExternalConfig } from '../externalConfig/externalConfig.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json.ts';
 import { SubConfig } from '../subConfig.ts';
+import { MAX_CHECK_ROUNDS, refusedIndex, withoutOutbound } from './refusedOutbounds.ts';
 
 /** A start failure the user can act on; the message is shown unchanged. */
 export class TunnelException extends Error {
@@ -59,6 +60,13 @@ export interface TunnelEngine {
   status(): Promise<EngineStatus | undefined>;
   /** Calls the listener when a running engine stops on its own; returns the unsubscribe function. */
   onStopped(listener: (stop: EngineStop) => void): () => void;
+  /** Tags of the outbounds the engine refused at the last start; the tunnel runs without them. */
+  readonly refusedTags?: readonly string[];
+  /**
+   * Calls the listener when a start had to leave outbounds out; returns the unsubscribe function.
+   * Optional, so that an engine that never leaves any out need not say so.
+   */
+  onRefused?(listener: (tags: readonly string[]) => void): () => void;
 }
 
 const SELECTOR_GROUP = 'proxy';
@@ -67,6 +75,8 @@ const SELECT_DELAY_MS = 1200;
 /** TunnelEngine over the platform's VPN engine plugin (Android's plugin or the desktop daemon). */
 export class PluginTunnelEngine implements TunnelEngine {
   #initialized = false;
+  #refused: readonly string[] = Object.freeze([]);
+  readonly #refusedListeners = new Set<(tags: readonly string[]) => void>();
 
   constructor(
     private readonly vpn: VpnEngine,
@@ -101,11 +111,7 @@ export class PluginTunnelEngine implements TunnelEngine {
     const selected = o.selectedTag ?? '';
     if (selected === '' && o.nodeTags.length > 0) config = restrictUrltestToNode(config, o.nodeTags);
 
-    try {
-      await this.vpn.checkConfig(config);
-    } catch (e) {
-      throw new TunnelException(`Конфиг отклонён ядром: ${errorText(e)}`);
-    }
+    config = await this.#checkLeavingOutRefused(config);
 
     const settings: TunnelSettings = {
       config,
@@ -125,6 +131,42 @@ export class PluginTunnelEngine implements TunnelEngine {
       await this.selectOutbound(selected);
     }
     return run;
+  }
+
+  /** Tags of the outbounds the engine refused at the last start, left out of what it runs. */
+  get refusedTags(): readonly string[] {
+    return this.#refused;
+  }
+
+  onRefused(listener: (tags: readonly string[]) => void): () => void {
+    this.#refusedListeners.add(listener);
+    return () => this.#refusedListeners.delete(listener);
+  }
+
+  /**
+   * Has the engine check the text; when it refuses one outbound by name, leaves that one out and
+   * checks again, a bounded number of times. Gives the text the engine accepted.
+   */
+  async #checkLeavingOutRefused(text: string): Promise<string> {
+    let config = text;
+    const refused: string[] = [];
+    this.#refused = Object.freeze([]);
+    for (let round = 1; ; round++) {
+      try {
+        await this.vpn.checkConfig(config);
+        break;
+      } catch (e) {
+        const message = errorText(e);
+        const index = round < MAX_CHECK_ROUNDS ? refusedIndex(message) : undefined;
+        const next = index === undefined ? undefined : withoutOutbound(config, index);
+        if (next === undefined) throw new TunnelException(`Конфиг отклонён ядром: ${message}`);
+        config = next.config;
+        refused.push(next.tag);
+      }
+    }
+    this.#refused = Object.freeze(refused);
+    if (refused.length > 0) for (const listener of [...this.#refusedListeners]) listener(this.#refused);
+    return config;
   }
 
   async stop(): Promise<void> {

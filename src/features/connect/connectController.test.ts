@@ -274,6 +274,34 @@ describe('reconnect', () => {
     expect(seen).toEqual(['connecting', 'connecting', 'connected']);
   });
 
+  it('behind the kill switch keeps the old tunnel through the pause: no stop, so the block never lifts', async () => {
+    const h = harness();
+    await h.subscribe();
+    h.vpn.connectResult = { mode: 'tun', killSwitch: true };
+    await h.connect.toggle();
+    const done = h.connect.reconnect();
+    await h.clock.advance(1500);
+    await done;
+    expect(h.connect.state.status).toBe('connected');
+    expect(h.vpn.calls.filter((x) => x === 'connect' || x === 'disconnect')).toEqual(['connect', 'connect']);
+  });
+
+  it('behind the kill switch, a failed start leaves the block standing with its way out', async () => {
+    const h = harness();
+    await h.subscribe();
+    h.vpn.connectResult = { mode: 'tun', killSwitch: true };
+    await h.connect.toggle();
+    h.vpn.connectError = new Error('the server refused');
+    h.vpn.engineStatus = { mode: 'tun', blocked: true };
+    const done = h.connect.reconnect();
+    await h.clock.advance(1500);
+    await done;
+    expect(h.connect.state).toMatchObject({ status: 'disconnected', blocked: true, error: MSG_CONNECT_FAILED });
+    expect(h.vpn.calls).not.toContain('disconnect');
+    await h.connect.disconnect();
+    expect(h.vpn.calls.at(-2)).toBe('disconnect');
+  });
+
   it('does nothing while disconnected', async () => {
     const h = harness();
     await h.subscribe();

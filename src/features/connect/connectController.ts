@@ -137,6 +137,8 @@ export class ConnectController extends Controller<ConnectState> {
   /** The attempt during whose start the engine reported that it stopped. */
   #diedDuring: number | undefined;
   #disposed = false;
+  /** The running tunnel holds the kill switch: a reconnect must not lift it between its two runs. */
+  #holding = false;
   /** The host went away while a tunnel ran or was being set up; settled when it returns. */
   #lostWhileRunning = false;
   readonly #engine: TunnelEngine;
@@ -179,11 +181,14 @@ export class ConnectController extends Controller<ConnectState> {
     const mine = ++this.#attempt;
     this.state = this.state.copyWith({ status: VpnStatus.connecting, clearIp: true, clearRun: true });
     this.#stopTicking();
-    await this.#exclusive(() => this.#engine.stop());
+    // Behind the kill switch a stop would open the network for the whole pause: the old tunnel
+    // runs on instead until the next start replaces it, and the block holds throughout.
+    const keepBlock = this.#holding;
+    if (!keepBlock) await this.#exclusive(() => this.#engine.stop());
     await this.container.platform.clock.delay(RECONNECT_PAUSE_MS);
     // A later reconnect (or teardown) owns the connection now.
     if (mine !== this.#attempt || this.#disposed) return;
-    await this.#connect();
+    await this.#connect(keepBlock);
   }
 
   /** What a connect would run now (the tunnel service may come and go), for the pages that say so; undefined when the engine cannot tell. */
@@ -215,17 +220,22 @@ export class ConnectController extends Controller<ConnectState> {
     super.dispose();
   }
 
-  async #connect(): Promise<void> {
+  async #connect(keepBlock = false): Promise<void> {
     const mine = ++this.#attempt;
     const profile = this.container.read(profileProvider).state;
     if (profile.url === '') {
+      // Signed out during a reconnect's pause: the old tunnel the kill switch kept goes too.
+      if (keepBlock) await this.#exclusive(() => this.#engine.stop());
+      this.#holding = false;
       // From a reconnect the status is connecting here; the tunnel is already stopped, so the
       // honest status is disconnected.
       this.state = this.state.copyWith({ status: VpnStatus.disconnected, error: MSG_NO_SUB });
       return;
     }
-    // From the blocked state the block holds while connecting, and after a failed try as well.
-    const fromBlocked = this.state.blocked;
+    // From the blocked state (or a reconnect behind the kill switch) the block holds while
+    // connecting, and after a failed try as well.
+    const fromBlocked = this.state.blocked || keepBlock;
+    this.#holding = false;
     this.state = this.state.copyWith({ status: VpnStatus.connecting, clearError: true, clearIp: true, clearRun: true });
     await this.#exclusive(async () => {
       if (mine !== this.#attempt) return;
@@ -253,6 +263,7 @@ export class ConnectController extends Controller<ConnectState> {
         this.#lastDown = undefined;
         this.#lastUp = undefined;
         this.#lastSampleAt = undefined;
+        this.#holding = run.killSwitch === true;
         const how = { blocked: false, ...(run.mode && { mode: run.mode }), ...(run.proxy && { proxy: run.proxy }) };
         this.state = this.state.copyWith(
           ip === undefined
@@ -276,6 +287,7 @@ export class ConnectController extends Controller<ConnectState> {
   async #disconnect(): Promise<void> {
     const mine = ++this.#attempt;
     const lifting = this.state.blocked;
+    this.#holding = false;
     this.state = this.state.copyWith({ status: VpnStatus.disconnecting });
     this.#stopTicking();
     await this.#exclusive(() => this.#engine.stop());
@@ -294,6 +306,7 @@ export class ConnectController extends Controller<ConnectState> {
   /** The engine died on its own: a dead tunnel must not be shown as connected. */
   #engineStopped(blocked: boolean): void {
     if (this.#disposed) return;
+    this.#holding = false;
     if (this.state.status === VpnStatus.connecting) {
       this.#diedDuring = this.#attempt;
       return;

@@ -6,6 +6,8 @@ import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlat
 import {
   MSG_EMPTY,
   MSG_FETCH_FAILED,
+  MSG_TOO_DEEP,
+  MSG_TOO_LARGE,
   MSG_UNREADABLE,
   MSG_UNRECOGNISED,
   ProfileController,
@@ -66,8 +68,7 @@ describe('classifySubscription', () => {
     ['a deep link with an empty url', 'zuvofree://?url=&token=ccc', { link: `${BASE}ccc`, token: 'ccc' }],
     ['a deep link with an empty token', 'zuvofree://x?url=https%3A%2F%2Fzuvo.example%2Fs%2Fddd&token=', { token: '', account: 'Аккаунт ZUVO' }],
     ['a capital deep-link scheme', 'ZUVOFREE://import?token=eee', { link: `${BASE}eee`, form: 'deepLink' }],
-    ['a pasted sing-box JSON', '{"outbounds":[{"type":"vless","server":"127.0.0.1"}]}', { form: 'token', account: 'ID {"outbou' }],
-    ['a pasted Clash YAML', 'proxies:\n  - name: a\n    type: ss', { form: 'token', link: `${BASE}proxies:\n  - name: a\n    type: ss` }],
+    ['a token of every URL-safe character', 'Ab0-._~', { link: `${BASE}Ab0-._~`, form: 'token' }],
   ])('%s is a service subscription', (_name, text, expected) => {
     expect(classifySubscription(text)).toMatchObject({ kind: 'service', ...expected });
   });
@@ -82,8 +83,25 @@ describe('classifySubscription', () => {
   });
 
   it.each([
+    ['a sing-box JSON', JSON.stringify({ outbounds: [{ type: 'vless', tag: 'j', server: '127.0.0.1', server_port: 443, uuid: UUID }] }), 1],
+    ['a Clash YAML', 'proxies:\n  - {name: a, type: ss, server: 127.0.0.1, port: 8388, cipher: aes-128-gcm, password: p}\n  - {name: b, type: trojan, server: 127.0.0.1, port: 443, password: p}', 2],
+    ['a base64 list', btoa(`${VLESS_DE}\n${VLESS_NL}\n`), 2],
+  ])('%s pasted as text is a configuration read at once', (_name, text, count) => {
+    const input = classifySubscription(`\n${text}\n`);
+    expect(input).toMatchObject({ kind: 'pasted', text });
+    expect(input.kind === 'pasted' && input.read.proxies).toHaveLength(count);
+  });
+
+  it.each([
     ['', 'empty'],
     [' \n\t ', 'empty'],
+    ['привет это я', 'unrecognised'],
+    ['hello world', 'unrecognised'],
+    ['a token?', 'unrecognised'],
+    ['x'.repeat(257), 'unrecognised'],
+    ['proxies:\n  - name: a\n    type: ss', 'unrecognised'],
+    ['{"outbounds":[{"type":"vless","server":"127.0.0.1"}]}', 'unrecognised'],
+    ['see https://zuvo.example/s/abc', 'unrecognised'],
     ['zuvofree://import', 'unrecognised'],
     ['zuvofree://import?url=&token=', 'unrecognised'],
     ['zuvofree://import?other=1', 'unrecognised'],
@@ -458,7 +476,7 @@ describe('ProfileController: external configurations', () => {
     const json = JSON.stringify({
       outbounds: [
         { type: 'socks', tag: 'Home', server: '127.0.0.1', server_port: 1080 },
-        { type: 'hysteria2', server: '127.0.0.1', server_port: 8443, password: 'p' },
+        { type: 'hysteria2', server: '127.0.0.1', server_port: 8443, password: 'p', tls: { enabled: true } },
         { type: 'direct', tag: 'direct' },
       ],
     });
@@ -526,6 +544,64 @@ describe('ProfileController: external configurations', () => {
     expect(ctl.state).toBe(ProfileState.signedOut);
     expect(prefs.values.has(SUB_URL_KEY)).toBe(false);
   });
+});
+
+describe('ProfileController: configurations pasted as text', () => {
+  const json = JSON.stringify({
+    outbounds: [
+      { type: 'vless', tag: 'J1', server: '127.0.0.1', server_port: 4431, uuid: UUID },
+      { type: 'vless', tag: 'J2', server: '127.0.0.1', server_port: 4432, uuid: UUID, flow: 'xtls-rprx-vision-udp443' },
+      { type: 'selector', tag: 'proxy', outbounds: ['J1', 'J2'] },
+    ],
+  });
+  const clash = [
+    'proxies:',
+    '  - {name: C1, type: ss, server: 127.0.0.1, port: 8388, cipher: aes-128-gcm, password: p}',
+    '  - {name: C2, type: trojan, server: 127.0.0.1, port: 443, password: p}',
+    '  - {name: C3, type: wireguard, server: 127.0.0.1, port: 51820}',
+  ].join('\n');
+
+  it.each([
+    ['a base64 list', btoa(`${VLESS_DE}\n${VLESS_NL}\n`), ['DE', 'NL'], 0],
+    ['a sing-box JSON', json, ['J1'], 1],
+    ['a Clash YAML', clash, ['C1', 'C2'], 1],
+  ])('%s becomes an external configuration of its servers, the skipped ones counted', async (_name, text, tags, skipped) => {
+    const { ctl, http, prefs } = setup();
+    await ctl.importToken(text);
+    expect(http.requests).toEqual([]);
+    expect(ctl.state).toMatchObject({ external: true, hasSub: true, url: text, account: `Внешний · ${tags.length} серв.`, extSkipped: skipped });
+    expect(ctl.state.extNodes.map((n) => n.name)).toEqual(tags);
+    await settle();
+    expect(prefs.values.get(SUB_URL_KEY)).toBe(text);
+  });
+
+  it.each([
+    ['a text past the size bound', `${VLESS_DE}\n${'x'.repeat(64 * 1024 * 1024)}`, MSG_TOO_LARGE],
+    ['a YAML nested past the depth bound', `proxies:\n  - {name: a, x: ${'['.repeat(100)}${']'.repeat(100)}}`, MSG_TOO_DEEP],
+  ])('refuses %s with its own message and keeps the subscription it has', async (_name, text, message) => {
+    const { ctl, http } = setup();
+    http.on(LINK, {}).on(PORTAL, { status: 404 });
+    await ctl.importToken(UUID);
+    await settle();
+    const before = ctl.state;
+    await ctl.importToken(text);
+    expect(ctl.state).toEqual(before.copyWith({ error: message }));
+  });
+
+  it.each([['привет это я'], ['hello world'], ['{"outbounds": []}'], ['proxies:\n  - {name: x, type: socks5, server: 127.0.0.1, port: 1}']])(
+    'refuses %j and keeps the subscription it has',
+    async (text) => {
+      const { ctl, http, prefs } = setup();
+      http.on(LINK, {}).on(PORTAL, { status: 404 });
+      await ctl.importToken(UUID);
+      await settle();
+      const before = ctl.state;
+      const writes = prefs.writes.length;
+      await ctl.importToken(text);
+      expect(ctl.state).toEqual(before.copyWith({ error: MSG_UNRECOGNISED }));
+      expect(prefs.writes.length).toBe(writes);
+    },
+  );
 });
 
 describe('profileProvider', () => {

@@ -1,7 +1,7 @@
 import { subscriptionBase } from '../../config.ts';
 import { provider, type Container } from '../../core/state/container.ts';
 import { Controller } from '../../core/state/controller.ts';
-import { ExternalConfig, type Outbound } from '../../data/externalConfig/externalConfig.ts';
+import { ExternalConfig, type Outbound, type ReadProxies } from '../../data/externalConfig/externalConfig.ts';
 import type { JsonValue } from '../../data/json.ts';
 import { ZuvoNode } from '../../data/node.ts';
 import { MtLink } from '../../data/portal/mtLink.ts';
@@ -16,6 +16,8 @@ const DAY_MS = 86_400_000;
 export const MSG_EMPTY = 'Вставьте ссылку подписки или токен.';
 export const MSG_UNRECOGNISED = 'Ссылка не распознана.';
 export const MSG_FETCH_FAILED = 'Не удалось загрузить подписку.';
+export const MSG_TOO_LARGE = 'Конфиг слишком большой: больше 64 МБ текста.';
+export const MSG_TOO_DEEP = 'Конфиг вложен слишком глубоко, такой не читается.';
 export const MSG_UNREADABLE =
   'Не распознан конфиг. Поддерживаются vless/vmess/trojan/ss/hysteria2/tuic и подписки (base64 / sing-box / Clash).';
 
@@ -35,6 +37,8 @@ export interface ProfileStateFields {
   readonly external: boolean;
   readonly extOutbounds: readonly Outbound[];
   readonly extNodes: readonly ZuvoNode[];
+  /** Servers of the external configuration left out because the engine cannot run them. */
+  readonly extSkipped?: number;
   readonly mtproto: readonly MtLink[];
   readonly portalLoading: boolean;
   readonly portalLoaded: boolean;
@@ -69,6 +73,7 @@ export class ProfileState implements ProfileStateFields {
   readonly external: boolean;
   readonly extOutbounds: readonly Outbound[];
   readonly extNodes: readonly ZuvoNode[];
+  readonly extSkipped: number;
   readonly mtproto: readonly MtLink[];
   readonly portalLoading: boolean;
   readonly portalLoaded: boolean;
@@ -86,6 +91,7 @@ export class ProfileState implements ProfileStateFields {
     this.external = f.external;
     this.extOutbounds = Object.isFrozen(f.extOutbounds) ? f.extOutbounds : Object.freeze([...f.extOutbounds]);
     this.extNodes = Object.isFrozen(f.extNodes) ? f.extNodes : Object.freeze([...f.extNodes]);
+    this.extSkipped = f.extSkipped ?? 0;
     this.mtproto = Object.isFrozen(f.mtproto) ? f.mtproto : Object.freeze([...f.mtproto]);
     this.portalLoading = f.portalLoading;
     this.portalLoaded = f.portalLoaded;
@@ -141,6 +147,8 @@ export class ProfileState implements ProfileStateFields {
 /** What an imported text is, worked out without any network access. */
 export type SubscriptionInput =
   | { readonly kind: 'external'; readonly text: string }
+  /** A configuration pasted as text (a base64 list, sing-box JSON, Clash YAML), already read. */
+  | { readonly kind: 'pasted'; readonly text: string; readonly read: ReadProxies }
   | { readonly kind: 'empty' }
   | { readonly kind: 'unrecognised' }
   | {
@@ -151,18 +159,31 @@ export type SubscriptionInput =
       readonly account: string;
     };
 
+// A token as the service issues them: URL-safe characters only, no white space, of a length a
+// token has. Anything else that is neither a link nor a configuration is no subscription.
+const tokenShape = /^[A-Za-z0-9._~-]{1,256}$/;
+// A link holds no white space; text with some that names a scheme is prose or a broken paste.
+const whiteSpace = /\s/;
+
 /**
- * Classifies a pasted or received text: an external configuration, or a service subscription as
- * a bare token, a `zuvofree://` deep link (`url` and/or `token`) or a link.
+ * Classifies a pasted or received text: an external configuration (a link to one, or one pasted
+ * whole), or a service subscription as a bare token, a `zuvofree://` deep link (`url` and/or
+ * `token`) or a link.
  */
 export function classifySubscription(text: string): SubscriptionInput {
   const trimmed = text.trim();
   if (trimmed !== '' && ExternalConfig.isExternal(trimmed)) return { kind: 'external', text: trimmed };
   if (trimmed === '') return { kind: 'empty' };
+  // A configuration pasted as it is: read now, since whether anything can be read out of it is
+  // what tells it from a token.
+  const read = ExternalConfig.readProxies(trimmed);
+  // A text past the readers' bounds is refused as a configuration, with the bound it went past.
+  if (read.proxies.length > 0 || read.limit !== undefined) return { kind: 'pasted', text: trimmed, read };
   let form: 'token' | 'deepLink' | 'link';
   let link: string;
   let token: string;
   if (!trimmed.includes('://')) {
+    if (!tokenShape.test(trimmed)) return { kind: 'unrecognised' };
     form = 'token';
     link = subscriptionBase() + trimmed;
     token = trimmed;
@@ -175,6 +196,7 @@ export function classifySubscription(text: string): SubscriptionInput {
       link = urlParam !== '' ? urlParam : tokenParam ? subscriptionBase() + tokenParam : '';
       token = tokenParam ?? lastSeg(link);
     } else {
+      if (whiteSpace.test(trimmed)) return { kind: 'unrecognised' };
       form = 'link';
       link = trimmed;
       token = lastSeg(trimmed);
@@ -308,6 +330,8 @@ export class ProfileController extends Controller<ProfileState> {
     switch (input.kind) {
       case 'external':
         return this.#importExternal(input.text, persist);
+      case 'pasted':
+        return this.#importExternal(input.text, persist, input.read);
       case 'empty':
         this.state = this.state.copyWith({ error: MSG_EMPTY });
         return;
@@ -395,11 +419,11 @@ export class ProfileController extends Controller<ProfileState> {
     super.dispose();
   }
 
-  async #importExternal(text: string, persist: boolean): Promise<void> {
+  async #importExternal(text: string, persist: boolean, pasted?: ReadProxies): Promise<void> {
     const seq = ++this.#importSeq;
     this.state = this.state.copyWith({ loading: true, clearError: true });
     let body: string;
-    if (ExternalConfig.looksLikeShareLink(text)) {
+    if (pasted || ExternalConfig.looksLikeShareLink(text)) {
       body = text;
     } else {
       try {
@@ -414,9 +438,9 @@ export class ProfileController extends Controller<ProfileState> {
       }
     }
     if (seq !== this.#importSeq) return;
-    const proxies = ExternalConfig.outboundsFromText(body);
+    const { proxies, skipped, limit } = pasted ?? ExternalConfig.readProxies(body);
     if (proxies.length === 0) {
-      this.#failExternal(seq, MSG_UNREADABLE);
+      this.#failExternal(seq, limit === 'size' ? MSG_TOO_LARGE : limit === 'depth' ? MSG_TOO_DEEP : MSG_UNREADABLE);
       return;
     }
     // Outbounds first: buildOutbounds makes the tags unique, and the nodes must carry those tags.
@@ -432,6 +456,7 @@ export class ProfileController extends Controller<ProfileState> {
         external: true,
         extOutbounds: outbounds,
         extNodes: nodes,
+        extSkipped: skipped.count,
       }),
     );
     if (persist) void this.#persist(text);

@@ -13,6 +13,7 @@ import { showZuvoSnack } from '../../widgets/snack.tsx';
 import { useWindowWidth } from '../../widgets/windowSize.ts';
 import { showImportDialog } from './importDialog.tsx';
 import { profileProvider } from './profileController.ts';
+import { skippedServersText } from '../servers/serversFormat.ts';
 import { daysLeftText, trafficText, validityText } from './profileFormat.ts';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
@@ -138,6 +139,11 @@ export function ProfileScreen() {
             <div className={textClass('bodyMedium')} data-testid="profile-validity" style={{ marginTop: 4, ...oneLine }}>
               {validityText(s.expiry)}
             </div>
+            {s.extSkipped > 0 && (
+              <div className={textClass('bodySmall')} data-testid="profile-skipped" style={{ marginTop: 4, color: colorVar('goldLight') }}>
+                {skippedServersText(s.extSkipped)}
+              </div>
+            )}
           </div>
           {s.plan !== '' && (
             <div

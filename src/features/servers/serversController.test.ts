@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { overrideConfig, resetConfig } from '../../config.ts';
 import { deferred, FETCH_URL, harness, LINK, ORIGIN, SERVICE, type Deferred, type Harness } from './fixtures/harness.ts';
+import { tunnelEngineProvider } from '../../data/tunnel/tunnelEngine.ts';
 import { SERVERS_KEY } from './serversController.ts';
 
 afterEach(() => resetConfig());
@@ -326,5 +327,51 @@ describe('choosing', () => {
     h.servers.select('de1');
     await h.settle();
     expect(h.servers.state.selectedId).toBe('de1');
+  });
+});
+
+describe('servers the engine cannot run', () => {
+  const links = [
+    'vless://00000000-0000-4000-8000-000000000001@127.0.0.1:8443?security=tls&sni=localhost#vl',
+    'trojan://secret@127.0.0.1:9443?sni=localhost#tr',
+    'vless://00000000-0000-4000-8000-000000000001@127.0.0.1:8444?flow=xtls-rprx-vision-udp443#bad-flow',
+    'ss://YWVzLTEyOC1nY206c2VjcmV0@127.0.0.1:12443#ss',
+  ];
+
+  it('are not offered, and the list says how many were left out at import', async () => {
+    const h = harness();
+    await h.profile.importToken(links.join('\n'));
+    await h.settle();
+    expect(h.servers.state.nodes.map((n) => n.name)).toEqual(['vl', 'tr', 'ss']);
+    expect(h.servers.state.skipped).toBe(1);
+  });
+
+  it('leave the list once the engine refuses them at a connect, and come back with a new subscription', async () => {
+    const h = harness();
+    await h.profile.importToken(links.join('\n'));
+    await h.settle();
+    h.servers.select(h.servers.state.nodes[1]!.id);
+    await h.settle();
+    h.vpn.checkErrorFor = (text) => {
+      const list = (JSON.parse(text) as { outbounds: { tag: string }[] }).outbounds;
+      const index = list.findIndex((o) => o.tag === 'tr');
+      return index < 0 ? undefined : new Error(`initialize outbound[${index}]: unknown uTLS fingerprint: x`);
+    };
+    const engine = h.container.read(tunnelEngineProvider);
+    const started = engine.start({
+      subUrl: h.profile.state.url, excludedApps: [], killSwitch: false, nodeTags: [], systemProxy: false,
+      extOutboundsJson: h.profile.state.extOutboundsJson,
+    });
+    await h.clock.advance(1200);
+    await started;
+    expect(h.servers.state.nodes.map((n) => n.name)).toEqual(['vl', 'ss']);
+    expect(h.servers.state.selected.name).toBe('vl');
+    expect(h.servers.state.skipped).toBe(2);
+
+    h.vpn.checkErrorFor = undefined;
+    await h.profile.importToken(links.slice(0, 2).join('\n'));
+    await h.settle();
+    expect(h.servers.state.nodes.map((n) => n.name)).toEqual(['vl', 'tr']);
+    expect(h.servers.state.skipped).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import { provider, type Container } from '../../core/state/container.ts';
 import { isJsonObject, type JsonValue } from '../../data/json.ts';
 import { ZuvoNode } from '../../data/node.ts';
 import { SubConfig } from '../../data/subConfig.ts';
+import { tunnelEngineProvider } from '../../data/tunnel/tunnelEngine.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { connectControllerProvider } from '../connect/connectController.ts';
 import { profileProvider } from '../profile/profileController.ts';
@@ -28,6 +29,8 @@ export interface ServersFields {
   readonly pinging: boolean;
   readonly loading: boolean;
   readonly protoChoice: ReadonlyMap<string, string>;
+  /** Servers left out because the engine cannot run them: at import, or refused at a connect. */
+  readonly skipped?: number;
 }
 
 /** The node list with selection and protocol modes. */
@@ -37,6 +40,7 @@ export class ServersState implements ServersFields {
   readonly pinging: boolean;
   readonly loading: boolean;
   readonly protoChoice: ReadonlyMap<string, string>;
+  readonly skipped: number;
 
   constructor(f: ServersFields) {
     this.nodes = Object.freeze([...f.nodes]);
@@ -44,6 +48,7 @@ export class ServersState implements ServersFields {
     this.pinging = f.pinging;
     this.loading = f.loading;
     this.protoChoice = f.protoChoice;
+    this.skipped = f.skipped ?? 0;
     Object.freeze(this);
   }
 
@@ -54,6 +59,7 @@ export class ServersState implements ServersFields {
       pinging: c.pinging ?? this.pinging,
       loading: c.loading ?? this.loading,
       protoChoice: c.protoChoice ?? this.protoChoice,
+      skipped: c.skipped ?? this.skipped,
     });
   }
 
@@ -102,6 +108,11 @@ export class ServersController extends Controller<ServersState> {
   #loadSeq = 0;
   readonly #platform: Platform;
   readonly #unwatch: () => void;
+  readonly #unwatchRefused: () => void;
+  /** Outbound tags the engine refused for the current subscription; their nodes are not offered. */
+  #refused = new Set<string>();
+  /** Nodes of the current list left out for refused tags. */
+  #refusedNodes = 0;
 
   constructor(private readonly container: Container) {
     const boot = decodeBoot(container.startup.bootServersJson);
@@ -119,8 +130,10 @@ export class ServersController extends Controller<ServersState> {
     const follow = (url: string) => {
       const previous = this.#lastUrl;
       this.#lastUrl = url;
+      if (url !== previous) this.#refused = new Set();
       if (url !== '' && url !== previous) void this.loadFromSub();
     };
+    this.#unwatchRefused = container.read(tunnelEngineProvider).onRefused?.((tags) => this.#leaveOut(tags)) ?? (() => {});
     this.#unwatch = profile.watch((p) => follow(p.url));
     follow(profile.state.url);
   }
@@ -157,13 +170,17 @@ export class ServersController extends Controller<ServersState> {
     await this.#takeNodes(nodes);
   }
 
-  async #takeNodes(nodes: readonly ZuvoNode[]): Promise<void> {
+  async #takeNodes(all: readonly ZuvoNode[]): Promise<void> {
+    // When the engine refused every one of them, the list stays whole: connect then says why.
+    const offered = this.#offered(all);
+    const nodes = offered.length > 0 ? offered : all;
     this.#loadedFromSub = true;
     const keep = nodes.some((n) => n.id === this.state.selectedId);
     this.state = this.state.copyWith({
       nodes,
       selectedId: keep ? this.state.selectedId : nodes[0]!.id,
       loading: false,
+      skipped: this.#skippedCount(),
     });
     // A refresh of the old list may still run; the new list is measured as soon as it ends.
     if (this.state.pinging) this.#refreshAgain = true;
@@ -234,7 +251,35 @@ export class ServersController extends Controller<ServersState> {
 
   override dispose(): void {
     this.#unwatch();
+    this.#unwatchRefused();
     super.dispose();
+  }
+
+  /** The nodes worth offering: refused outbounds taken out, nodes left with none dropped. */
+  #offered(nodes: readonly ZuvoNode[]): readonly ZuvoNode[] {
+    if (this.#refused.size === 0) {
+      this.#refusedNodes = 0;
+      return nodes;
+    }
+    const offered = nodes.map((n) => withoutTags(n, this.#refused)).filter((n): n is ZuvoNode => n !== undefined);
+    this.#refusedNodes = nodes.length - offered.length;
+    return offered;
+  }
+
+  #skippedCount(): number {
+    const profile = this.container.read(profileProvider).state;
+    return (profile.external ? profile.extSkipped : 0) + this.#refusedNodes;
+  }
+
+  /** The engine refused these outbounds at a connect: the list stops offering them. */
+  #leaveOut(tags: readonly string[]): void {
+    for (const tag of tags) this.#refused.add(tag);
+    const before = this.#refusedNodes;
+    const nodes = this.state.nodes.map((n) => withoutTags(n, this.#refused)).filter((n): n is ZuvoNode => n !== undefined);
+    if (nodes.length === 0) return;
+    this.#refusedNodes = before + this.state.nodes.length - nodes.length;
+    const keep = nodes.some((n) => n.id === this.state.selectedId);
+    this.state = this.state.copyWith({ nodes, selectedId: keep ? this.state.selectedId : nodes[0]!.id, skipped: this.#skippedCount() });
   }
 
   /**
@@ -303,6 +348,30 @@ export class ServersController extends Controller<ServersState> {
       // Not reported: the next change writes both values again.
     }
   }
+}
+
+/**
+ * The node without the refused outbounds, or undefined when none of its own is left. A node that
+ * names no outbound (the built-in list) stays as it is.
+ */
+function withoutTags(node: ZuvoNode, refused: ReadonlySet<string>): ZuvoNode | undefined {
+  const own = [...node.autoTags, ...node.tagByProto.values()];
+  if (own.length === 0 || !own.some((t) => refused.has(t))) return node;
+  const tagByProto = [...node.tagByProto.entries()].filter(([, tag]) => !refused.has(tag));
+  const tags = node.tags.filter((t) => !refused.has(t));
+  if (tagByProto.length === 0 && tags.length === 0) return undefined;
+  const lost = new Set([...node.tagByProto.entries()].filter(([, tag]) => refused.has(tag)).map(([label]) => label));
+  return new ZuvoNode({
+    id: node.id,
+    name: node.name,
+    country: node.country,
+    code: node.code,
+    server: node.server,
+    protos: node.protos.filter((p) => !lost.has(p)),
+    pingMs: node.pingMs,
+    tagByProto,
+    tags,
+  });
 }
 
 function sameTarget(a: ProbeTarget, b: ProbeTarget): boolean {

@@ -21,6 +21,11 @@ export function pingColor(pingMs: number): PaletteRole {
 export const serversWord = (n: number) => ruPlural(n, 'сервер', 'сервера', 'серверов');
 
 /** The header's subtitle: the loading line, or the count and the selected node. */
+/** The note under a list some servers of which the engine cannot run. */
+export function skippedServersText(count: number): string {
+  return `Пропущено серверов: ${count} — ядро их не поддерживает`;
+}
+
 export function serversSubtitle(loading: boolean, count: number, selectedName: string): string {
   if (loading) return 'Загружаем список из подписки…';
   return `${count} ${serversWord(count)} · выбран ${selectedName}`;

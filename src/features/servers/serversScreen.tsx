@@ -11,7 +11,7 @@ import { cssPadding, pagePadding } from '../../widgets/pagePadding.ts';
 import { Tooltip } from '../../widgets/tooltip.tsx';
 import { useWindowWidth } from '../../widgets/windowSize.ts';
 import { AUTO_PROTO, serversProvider } from './serversController.ts';
-import { modeDescription, pingColor, pingText, serversSubtitle } from './serversFormat.ts';
+import { modeDescription, pingColor, pingText, serversSubtitle, skippedServersText } from './serversFormat.ts';
 
 function ChoiceChip({ label, current, onTap }: { label: string; current: boolean; onTap: () => void }) {
   return (
@@ -144,6 +144,11 @@ export function ServersScreen() {
           </div>
         }
       />
+      {s.skipped > 0 && (
+        <div className={textClass('bodySmall')} data-testid="servers-skipped" style={{ marginTop: 10, flex: 'none', color: colorVar('goldLight') }}>
+          {skippedServersText(s.skipped)}
+        </div>
+      )}
       <div style={{ height: 22, flex: 'none' }} />
       <div data-testid="node-list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', margin: '-4px -8px 0', padding: '4px 8px 8px' }}>
         {s.nodes.map((node, i) => (

@@ -118,6 +118,7 @@ export function desktopPlatform(transport: Transport, options: DesktopOptions = 
           ...(r.proxyPort !== undefined && { proxyPort: r.proxyPort }),
           ...(r.proxy !== undefined && { proxy: stripUndefined(r.proxy) }),
           ...(r.killSwitch !== undefined && { killSwitch: r.killSwitch }),
+          ...(r.systemProxy !== undefined && { systemProxy: r.systemProxy }),
         };
       },
       disconnect: async () => {

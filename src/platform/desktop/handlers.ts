@@ -101,6 +101,7 @@ export function serveNative(native: NativeSide, emit: (event: DaemonEvent) => vo
         ...(r.proxyPort !== undefined && { proxyPort: r.proxyPort }),
         ...(r.proxy !== undefined && { proxy: { ...r.proxy } }),
         ...(r.killSwitch !== undefined && { killSwitch: r.killSwitch }),
+        ...(r.systemProxy !== undefined && { systemProxy: r.systemProxy }),
       };
     },
     'vpn.status': async () => {

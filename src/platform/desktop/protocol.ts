@@ -104,6 +104,7 @@ export const calls = {
       proxyPort: v.optional(v.number()),
       proxy: v.optional(v.object({ host: text, port: v.number(), username: optionalText, password: optionalText })),
       killSwitch: v.optional(v.boolean()),
+      systemProxy: v.optional(v.picklist(['set', 'unsupported'])),
     }),
   },
   'vpn.status': { request: nothing, answer: v.object({ mode: v.picklist(['tun', 'proxy']), blocked: v.boolean() }) },

@@ -51,7 +51,11 @@ export class FakeVpn implements VpnEngine {
   permission = true;
   initError: Error | undefined;
   checkError: Error | undefined;
+  /** Decides the check by the text, as a real engine does; asked when `checkError` is not set. */
+  checkErrorFor: ((config: string) => Error | undefined) | undefined;
   connectError: Error | undefined;
+  /** What a successful connect answers. */
+  connectResult: ConnectResult = { mode: 'proxy', proxyPort: 2080 };
   disconnectError: Error | undefined;
   /** The totals trafficStats gives, or an error it rejects with, or a promise to hold it. */
   stats: TrafficStats | Error | Promise<TrafficStats> = { uplink: 0, downlink: 0 };
@@ -71,10 +75,9 @@ export class FakeVpn implements VpnEngine {
     this.calls.push('checkConfig');
     this.checked.push(config);
     if (this.checkError) throw this.checkError;
+    const refusal = this.checkErrorFor?.(config);
+    if (refusal) throw refusal;
   }
-  /** What connect answers: how the engine runs once started. */
-  connectResult: ConnectResult = { mode: 'proxy', proxyPort: 2080 };
-
   async connect(settings: TunnelSettings): Promise<ConnectResult> {
     this.calls.push('connect');
     this.connected.push(settings);
@@ -153,6 +156,8 @@ export function fakePlatform(options: { kind?: 'desktop' | 'android' } = {}) {
   const state = {
     initialLink: undefined as string | undefined,
     clipboard: undefined as string | undefined,
+    /** The type a device gives the clip; Android turns a link or an image into text of another type. */
+    clipboardType: 'text/plain',
     launcherAccepts: true,
     apps: [] as InstalledApp[],
     packageInfo: { versionName: '1.0.0', buildNumber: '2015' } as PackageInfo,
