@@ -1,7 +1,7 @@
 // `profile-title`: the name a provider gives its subscription, plain or as "base64:" and UTF-8 in
 // base64 (HTTP headers carry only Latin-1 safely, so names in Cyrillic or with emoji come encoded).
 
-import { decodeBase64 } from '../externalConfig/base64.ts';
+import { decodeBase64, utf8FromBinary } from '../externalConfig/base64.ts';
 
 const MAX_TITLE = 100;
 const BASE64_PREFIX = /^base64:/i;
@@ -10,7 +10,7 @@ const BASE64_PREFIX = /^base64:/i;
 export function readProfileTitle(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
   const trimmed = value.trim();
-  let text = trimmed;
+  let text = utf8Sent(trimmed);
   if (BASE64_PREFIX.test(trimmed)) {
     try {
       // Strict: a title with replacement characters in it is worse than the next fallback.
@@ -29,4 +29,17 @@ export function cleanTitle(text: string): string | undefined {
   if (line === '') return undefined;
   const chars = [...line];
   return chars.length > MAX_TITLE ? `${chars.slice(0, MAX_TITLE - 1).join('').trimEnd()}…` : line;
+}
+
+/**
+ * Some providers send a plain title as raw UTF-8 bytes; an HTTP client hands those over one byte
+ * per character. When the characters are such bytes and form valid UTF-8, the UTF-8 is meant.
+ */
+function utf8Sent(text: string): string {
+  if (!/[\x80-\xff]/.test(text) || /[^\u0001-\u00ff]/.test(text)) return text;
+  try {
+    return utf8FromBinary(text, true);
+  } catch {
+    return text;
+  }
 }

@@ -24,6 +24,8 @@ describe('profile-title', () => {
     ['base64 of nothing', 'base64:', undefined],
     ['control characters and line breaks become spaces', `base64:${b64('A\nB\u0007C')}`, 'A B C'],
     ['a long title is cut', 'x'.repeat(150), `${'x'.repeat(99)}…`],
+    ['raw UTF-8 bytes, one per character', Buffer.from('Быстрый 🚀', 'utf8').toString('latin1'), 'Быстрый 🚀'],
+    ['Latin-1 that is not UTF-8 stays as it is', 'Caf\u00e9', 'Café'],
   ])('%s', (_name, value, title) => {
     expect(readProfileTitle(value)).toBe(title);
   });
