@@ -36,7 +36,13 @@ export function cleanTitle(text: string): string | undefined {
  * per character. When the characters are such bytes and form valid UTF-8, the UTF-8 is meant.
  */
 function utf8Sent(text: string): string {
-  if (!/[\x80-\xff]/.test(text) || /[^\u0001-\u00ff]/.test(text)) return text;
+  let high = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0xff) return text;
+    if (c >= 0x80) high = true;
+  }
+  if (!high) return text;
   try {
     return utf8FromBinary(text, true);
   } catch {
