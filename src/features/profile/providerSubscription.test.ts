@@ -21,7 +21,7 @@ const HEADERS = {
   'profile-web-page-url': 'javascript:alert(1)',
 };
 
-beforeEach(() => overrideConfig({ serviceDomains: ['zuvo.example'] }));
+beforeEach(() => overrideConfig({ serviceDomains: ['zuvo.example', 'zuvovpn.example'] }));
 afterEach(() => resetConfig());
 
 function setup(boot?: string) {
