@@ -1,6 +1,7 @@
 // A local stand-in of the subscription service over HTTPS on loopback: the subscription in
 // sing-box form with the service's tag scheme, the traffic headers, the portal record with
-// Telegram proxy links and the update manifest with its packages.
+// Telegram proxy links and the update manifest with its packages. Beside it, another provider's
+// subscription as such providers serve it: a base64 list of links with the headers they send.
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
@@ -36,6 +37,8 @@ export interface DemoControls {
   manifestStatus: number;
   /** Announce a checksum that does not match the package. */
   wrongChecksum: boolean;
+  /** Which list of servers the provider's subscription gives (0 or 1), so a refresh sees a change. */
+  providerVariant: number;
 }
 
 export interface DemoService {
@@ -43,6 +46,8 @@ export interface DemoService {
   readonly port: number;
   readonly token: string;
   readonly subscriptionLink: string;
+  /** Another provider's subscription on the same host. */
+  readonly providerLink: string;
   readonly controls: DemoControls;
   /** The package bytes behind every package link, and their digest. */
   readonly packageSha256: string;
@@ -99,8 +104,8 @@ export function demoConfig(outbounds: readonly DemoOutbound[], probeUrl: string)
 
 export async function startDemoService(o: DemoServiceOptions): Promise<DemoService> {
   const token = o.token ?? randomUUID();
-  const controls: DemoControls = { manifestStatus: 200, wrongChecksum: false };
-  const hits: Record<string, number> = { subscription: 0, portal: 0, manifest: 0, package: 0 };
+  const controls: DemoControls = { manifestStatus: 200, wrongChecksum: false, providerVariant: 0 };
+  const hits: Record<string, number> = { subscription: 0, portal: 0, manifest: 0, package: 0, provider: 0 };
   // A stand-in package: random bytes, so a download really is verified against its digest.
   const pkg = randomBytes(256 * 1024);
   const sha256 = createHash('sha256').update(pkg).digest('hex');
@@ -128,6 +133,10 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
       };
       if (url.searchParams.get('fmt') === 'singbox') return send(200, config, { 'content-type': 'application/json', ...traffic });
       return send(200, Buffer.from(o.outbounds.map((x) => x.link).join('\n')).toString('base64'), { 'content-type': 'text/plain', ...traffic });
+    }
+    if (path === `/p/${token}`) {
+      hits.provider!++;
+      return send(200, providerBody(o.outbounds, controls.providerVariant), providerHeaders(origin, expire));
     }
     if (path === `/api/portal/${token}`) {
       hits.portal!++;
@@ -167,6 +176,7 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
     port,
     token,
     subscriptionLink: `${origin}/s/${token}`,
+    providerLink: `${origin}/p/${token}`,
     controls,
     packageSha256: sha256,
     hits,
@@ -175,6 +185,28 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
         server.closeAllConnections();
         server.close(() => done());
       }),
+  };
+}
+
+/** The provider's list: variant 0 the first location's servers, variant 1 one of them and the last location's. */
+export function providerBody(outbounds: readonly DemoOutbound[], variant: number): string {
+  const first = outbounds[0]?.location;
+  const last = outbounds.at(-1)?.location;
+  const chosen = variant === 1 ? outbounds.filter((x, i) => i === 0 || x.location === last) : outbounds.filter((x) => x.location === first);
+  const links = chosen.map((x) => `${x.link.replace(/#.*$/, '')}#${encodeURIComponent(`Провайдер ${x.location} ${x.proto}`)}`);
+  return Buffer.from(links.join('\n')).toString('base64');
+}
+
+/** The headers other providers send with a subscription. */
+export function providerHeaders(origin: string, expire: number): Record<string, string> {
+  return {
+    'content-type': 'text/plain; charset=utf-8',
+    'subscription-userinfo': `upload=${2 * GIB}; download=${5 * GIB}; total=${50 * GIB}; expire=${expire}`,
+    'profile-title': `base64:${Buffer.from('Демо-провайдер 🚀', 'utf8').toString('base64')}`,
+    'content-disposition': `attachment; filename="demo-provider.txt"; filename*=UTF-8''${encodeURIComponent('Демо-провайдер.txt')}`,
+    'profile-update-interval': '12',
+    'support-url': 'tg://resolve?domain=zuvo_demo_support',
+    'profile-web-page-url': `${origin}/`,
   };
 }
 
