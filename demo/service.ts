@@ -39,6 +39,8 @@ export interface DemoControls {
   wrongChecksum: boolean;
   /** Which list of servers the provider's subscription gives (0 or 1), so a refresh sees a change. */
   providerVariant: number;
+  /** The status the provider's subscription answers with; anything but 200 sends an error page. */
+  providerStatus: number;
 }
 
 export interface DemoService {
@@ -104,7 +106,7 @@ export function demoConfig(outbounds: readonly DemoOutbound[], probeUrl: string)
 
 export async function startDemoService(o: DemoServiceOptions): Promise<DemoService> {
   const token = o.token ?? randomUUID();
-  const controls: DemoControls = { manifestStatus: 200, wrongChecksum: false, providerVariant: 0 };
+  const controls: DemoControls = { manifestStatus: 200, wrongChecksum: false, providerVariant: 0, providerStatus: 200 };
   const hits: Record<string, number> = { subscription: 0, portal: 0, manifest: 0, package: 0, provider: 0 };
   // A stand-in package: random bytes, so a download really is verified against its digest.
   const pkg = randomBytes(256 * 1024);
@@ -136,6 +138,7 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
     }
     if (path === `/p/${token}`) {
       hits.provider!++;
+      if (controls.providerStatus !== 200) return send(controls.providerStatus, 'temporarily unavailable');
       return send(200, providerBody(o.outbounds, controls.providerVariant), providerHeaders(origin, expire));
     }
     if (path === `/api/portal/${token}`) {

@@ -78,12 +78,27 @@ describe.skipIf(!chrome).each(SIZES)('a provider subscription at %s size', (tag,
     expect(errors).toEqual([]);
   });
 
-  it('a restart keeps the provider with its figures', async () => {
+  it('a refresh the provider refuses keeps the servers and says why', async () => {
+    stack.demo.service.controls.providerStatus = 503;
+    await tab(page, 'Профиль').click();
+    await page.getByTestId('profile-refresh').click();
+    await expect.poll(() => text(page, 'provider-refresh-error'), { timeout: 10_000 }).toBe('Не удалось обновить подписку: сервер ответил 503.');
+    await shot('provider-refresh-failed');
+    await tab(page, 'Серверы').click();
+    expect(await nodeNames(page)).toHaveLength(3);
+    stack.demo.service.controls.providerStatus = 200;
+  });
+
+  it('a restart shows the kept servers and figures without asking the provider before it is due', async () => {
+    const fetched = stack.demo.service.hits.provider ?? 0;
     await page.reload();
     await tab(page, 'Профиль').click();
     await expect.poll(() => text(page, 'profile-account'), { timeout: 10_000 }).toBe('Демо-провайдер 🚀');
     expect(await text(page, 'profile-traffic-value')).toBe('7.0 / 50 ГБ');
-    await page.getByTestId('provider-updated').waitFor();
+    expect(await text(page, 'provider-updated')).toMatch(/^Обновлено /);
+    await tab(page, 'Серверы').click();
+    await expect.poll(() => nodeNames(page)).toHaveLength(3);
+    expect(stack.demo.service.hits.provider ?? 0).toBe(fetched);
     expect(errors).toEqual([]);
   });
 });
