@@ -492,6 +492,7 @@ export class ProfileController extends Controller<ProfileState> {
     const input = classifySubscription(text);
     if (input.kind === 'external' && !ExternalConfig.looksLikeShareLink(input.text)) {
       const seq = this.#importSeq;
+      this.state = this.state.copyWith({ loading: true });
       let kept;
       try {
         kept = decodeProviderRecord(await this.#platform.prefs.getString(PROVIDER_RECORD_KEY));
