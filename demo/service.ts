@@ -41,6 +41,8 @@ export interface DemoControls {
   providerVariant: number;
   /** The status the provider's subscription answers with; anything but 200 sends an error page. */
   providerStatus: number;
+  /** The provider reports its subscription as expired yesterday. */
+  providerExpired: boolean;
 }
 
 export interface DemoService {
@@ -106,7 +108,7 @@ export function demoConfig(outbounds: readonly DemoOutbound[], probeUrl: string)
 
 export async function startDemoService(o: DemoServiceOptions): Promise<DemoService> {
   const token = o.token ?? randomUUID();
-  const controls: DemoControls = { manifestStatus: 200, wrongChecksum: false, providerVariant: 0, providerStatus: 200 };
+  const controls: DemoControls = { manifestStatus: 200, wrongChecksum: false, providerVariant: 0, providerStatus: 200, providerExpired: false };
   const hits: Record<string, number> = { subscription: 0, portal: 0, manifest: 0, package: 0, provider: 0 };
   // A stand-in package: random bytes, so a download really is verified against its digest.
   const pkg = randomBytes(256 * 1024);
@@ -139,7 +141,8 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
     if (path === `/p/${token}`) {
       hits.provider!++;
       if (controls.providerStatus !== 200) return send(controls.providerStatus, 'temporarily unavailable');
-      return send(200, providerBody(o.outbounds, controls.providerVariant), providerHeaders(origin, expire));
+      const until = controls.providerExpired ? Math.floor(Date.now() / 1000) - 24 * 3600 : expire;
+      return send(200, providerBody(o.outbounds, controls.providerVariant), providerHeaders(origin, until));
     }
     if (path === `/api/portal/${token}`) {
       hits.portal!++;

@@ -89,6 +89,28 @@ describe.skipIf(!chrome).each(SIZES)('a provider subscription at %s size', (tag,
     stack.demo.service.controls.providerStatus = 200;
   });
 
+  it('an expired subscription is warned of on the profile and connect pages, and connect still tries', async () => {
+    stack.demo.service.controls.providerExpired = true;
+    await tab(page, 'Профиль').click();
+    await page.getByTestId('profile-refresh').click();
+    await expect.poll(() => text(page, 'provider-warning'), { timeout: 10_000 }).toBe('Срок подписки истёк — продлите её у провайдера.');
+    expect(await text(page, 'profile-days-value')).toBe('0 дней');
+    await shot('provider-expired');
+    await tab(page, 'Защита').click();
+    await expect.poll(() => text(page, 'connect-subscription-warning')).toBe('Срок подписки истёк — продлите её у провайдера.');
+    await shot('provider-expired-connect');
+    // The provider decides whether it still lets one in: the client tries (and here it does).
+    const title = page.locator('[data-page="0"] [data-testid="status-title"]');
+    await page.getByTestId('connect-orb').click();
+    await expect.poll(() => title.textContent(), { timeout: 30_000 }).toBe('Защищено');
+    await page.getByTestId('connect-orb').click();
+    await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Не защищено');
+    stack.demo.service.controls.providerExpired = false;
+    await tab(page, 'Профиль').click();
+    await page.getByTestId('profile-refresh').click();
+    await expect.poll(() => page.getByTestId('provider-warning').count(), { timeout: 10_000 }).toBe(0);
+  });
+
   it('a restart shows the kept servers and figures without asking the provider before it is due', async () => {
     const fetched = stack.demo.service.hits.provider ?? 0;
     await page.reload();
