@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SubConfig } from '../src/data/subConfig.ts';
+import { ExternalConfig } from '../src/data/externalConfig/index.ts';
+import { readProviderHeaders } from '../src/data/provider/providerHeaders.ts';
 import { HttpError } from '../src/platform/platform.ts';
 import { NodeHttp } from '../host/http.ts';
 import { makeDemoCertificate, type DemoCertificate } from './cert.ts';
@@ -56,6 +58,20 @@ describe('the demo service', () => {
     expect(m.sha256s['x86_64']).toBe(demo.packageSha256);
     const pkg = await http.get(m.apkUrls['x86_64']!);
     expect(pkg.status).toBe(200);
+  });
+
+  it('serves another provider\'s subscription with the headers providers send, its list switched by a control', async () => {
+    const names = async () => {
+      const r = await http.get(demo.providerLink, { headers: { 'User-Agent': 'sing-box' } });
+      return { headers: readProviderHeaders(r.header, demo.providerLink), names: ExternalConfig.outboundsFromText(r.body).map((o) => o.tag) };
+    };
+    const first = await names();
+    expect(first.headers).toMatchObject({ title: 'Демо-провайдер 🚀', updateHours: 12, supportUrl: 'tg://resolve?domain=zuvo_demo_support', webPageUrl: `${demo.origin}/` });
+    expect(first.headers.usage).toMatchObject({ usedBytes: 7 * 1024 ** 3, totalBytes: 50 * 1024 ** 3 });
+    expect(first.names).toEqual(['Провайдер NL3 VLESS', 'Провайдер NL3 HY2']);
+    demo.controls.providerVariant = 1;
+    expect((await names()).names).toEqual(['Провайдер NL3 VLESS', 'Провайдер DE1 TROJAN']);
+    demo.controls.providerVariant = 0;
   });
 
   it('is not trusted without its CA: certificate checks stay on', async () => {

@@ -1,6 +1,7 @@
 // A local stand-in of the subscription service over HTTPS on loopback: the subscription in
 // sing-box form with the service's tag scheme, the traffic headers, the portal record with
-// Telegram proxy links and the update manifest with its packages.
+// Telegram proxy links and the update manifest with its packages. Beside it, another provider's
+// subscription as such providers serve it: a base64 list of links with the headers they send.
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
@@ -55,6 +56,12 @@ export interface DemoControls {
   archiveCutAfter: number | undefined;
   /** Replaces the desktop archive offered (a second build), with its version; undefined keeps the first. */
   desktopArchive: DemoDesktopArchive | undefined;
+  /** Which list of servers the provider's subscription gives (0 or 1), so a refresh sees a change. */
+  providerVariant: number;
+  /** The status the provider's subscription answers with; anything but 200 sends an error page. */
+  providerStatus: number;
+  /** The provider reports its subscription as expired yesterday. */
+  providerExpired: boolean;
 }
 
 export interface DemoService {
@@ -62,6 +69,8 @@ export interface DemoService {
   readonly port: number;
   readonly token: string;
   readonly subscriptionLink: string;
+  /** Another provider's subscription on the same host. */
+  readonly providerLink: string;
   readonly controls: DemoControls;
   /** The package bytes behind every package link, and their digest. */
   readonly packageSha256: string;
@@ -118,8 +127,17 @@ export function demoConfig(outbounds: readonly DemoOutbound[], probeUrl: string)
 
 export async function startDemoService(o: DemoServiceOptions): Promise<DemoService> {
   const token = o.token ?? randomUUID();
-  const controls: DemoControls = { manifestStatus: 200, wrongChecksum: false, truncatedArchive: false, archiveCutAfter: undefined, desktopArchive: o.desktopArchive };
-  const hits: Record<string, number> = { subscription: 0, portal: 0, manifest: 0, package: 0, archive: 0 };
+  const controls: DemoControls = {
+    manifestStatus: 200,
+    wrongChecksum: false,
+    truncatedArchive: false,
+    archiveCutAfter: undefined,
+    desktopArchive: o.desktopArchive,
+    providerVariant: 0,
+    providerStatus: 200,
+    providerExpired: false,
+  };
+  const hits: Record<string, number> = { subscription: 0, portal: 0, manifest: 0, package: 0, archive: 0, provider: 0 };
   // A stand-in package: random bytes, so a download really is verified against its digest.
   const pkg = randomBytes(256 * 1024);
   const sha256 = createHash('sha256').update(pkg).digest('hex');
@@ -147,6 +165,12 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
       };
       if (url.searchParams.get('fmt') === 'singbox') return send(200, config, { 'content-type': 'application/json', ...traffic });
       return send(200, Buffer.from(o.outbounds.map((x) => x.link).join('\n')).toString('base64'), { 'content-type': 'text/plain', ...traffic });
+    }
+    if (path === `/p/${token}`) {
+      hits.provider!++;
+      if (controls.providerStatus !== 200) return send(controls.providerStatus, 'temporarily unavailable');
+      const until = controls.providerExpired ? Math.floor(Date.now() / 1000) - 24 * 3600 : expire;
+      return send(200, providerBody(o.outbounds, controls.providerVariant), providerHeaders(origin, until));
     }
     if (path === `/api/portal/${token}`) {
       hits.portal!++;
@@ -208,6 +232,7 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
     port,
     token,
     subscriptionLink: `${origin}/s/${token}`,
+    providerLink: `${origin}/p/${token}`,
     controls,
     packageSha256: sha256,
     hits,
@@ -221,6 +246,28 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
 
 function archiveFile(target: string): string {
   return `zuvo-${target}.tar.gz`;
+}
+
+/** The provider's list: variant 0 the first location's servers, variant 1 one of them and the last location's. */
+export function providerBody(outbounds: readonly DemoOutbound[], variant: number): string {
+  const first = outbounds[0]?.location;
+  const last = outbounds.at(-1)?.location;
+  const chosen = variant === 1 ? outbounds.filter((x, i) => i === 0 || x.location === last) : outbounds.filter((x) => x.location === first);
+  const links = chosen.map((x) => `${x.link.replace(/#.*$/, '')}#${encodeURIComponent(`Провайдер ${x.location} ${x.proto}`)}`);
+  return Buffer.from(links.join('\n')).toString('base64');
+}
+
+/** The headers other providers send with a subscription. */
+export function providerHeaders(origin: string, expire: number): Record<string, string> {
+  return {
+    'content-type': 'text/plain; charset=utf-8',
+    'subscription-userinfo': `upload=${2 * GIB}; download=${5 * GIB}; total=${50 * GIB}; expire=${expire}`,
+    'profile-title': `base64:${Buffer.from('Демо-провайдер 🚀', 'utf8').toString('base64')}`,
+    'content-disposition': `attachment; filename="demo-provider.txt"; filename*=UTF-8''${encodeURIComponent('Демо-провайдер.txt')}`,
+    'profile-update-interval': '12',
+    'support-url': 'tg://resolve?domain=zuvo_demo_support',
+    'profile-web-page-url': `${origin}/`,
+  };
 }
 
 function nextName(name: string): string {

@@ -8,6 +8,7 @@ import {
   ProfileController,
   classifySubscription,
 } from '../../src/features/profile/profileController.ts';
+import { systemClock } from '../../src/core/clock.ts';
 import type { Preferences } from '../../src/platform/platform.ts';
 import { CliError, type CommandModule } from '../command.ts';
 import { print, readInput } from '../io.ts';
@@ -49,9 +50,11 @@ export async function run(args: string[]): Promise<number> {
     case 'external':
       break;
   }
-  const ctl = new ProfileController({ http: new NodeHttp(), prefs: noStore });
+  const ctl = new ProfileController({ http: new NodeHttp(), prefs: noStore, clock: systemClock });
   await ctl.importToken(input.text, { persist: false });
   const s = ctl.state;
+  // One import and done: no refresh schedule may keep the command running.
+  ctl.dispose();
   if (s.error !== undefined || !s.external) throw new CliError(s.error ?? MSG_UNRECOGNISED, 1);
   if (json) {
     print(`${s.extOutboundsJson}\n`);

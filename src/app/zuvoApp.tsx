@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ZuvoTheme } from '../core/theme/zuvoTheme.ts';
 import { useContainer } from '../core/state/react.ts';
-import { connectControllerProvider } from '../features/connect/connectController.ts';
+import { connectControllerProvider, VpnStatus } from '../features/connect/connectController.ts';
 import { profileProvider } from '../features/profile/profileController.ts';
 import { serversProvider } from '../features/servers/serversController.ts';
 import { settingsProvider } from '../features/settings/settingsController.ts';
@@ -38,6 +38,9 @@ function AppFrame() {
 
   useEffect(() => {
     mounted.current = true;
+    // A provider's subscription is never refreshed on its schedule while a connection is being made.
+    const connect = container.read(connectControllerProvider);
+    container.read(profileProvider).setRefreshGate(() => connect.state.status !== VpnStatus.connecting);
     let stopLinks: (() => void) | undefined;
     let cancelled = false;
     // After the first frame: the shell and the splash are drawn before any link is looked at.

@@ -16,6 +16,7 @@ import { StatTile } from '../../widgets/statTile.tsx';
 import { useMinWidth } from '../../widgets/windowSize.ts';
 import { ZuvoBackground } from '../../widgets/zuvoBackground.tsx';
 import { profileProvider } from '../profile/profileController.ts';
+import { providerWarning, SubscriptionNotice } from '../profile/providerPanel.tsx';
 import { serversProvider } from '../servers/serversController.ts';
 import { settingsProvider } from '../settings/settingsController.ts';
 import { connectControllerProvider, type ConnectState, type VpnStatus } from './connectController.ts';
@@ -222,6 +223,8 @@ export function ConnectScreen() {
   const s = useWatch(connectControllerProvider);
   const servers = useWatch(serversProvider);
   const account = useWatchSelect(profileProvider, (p) => p.account);
+  const clock = useContainer().platform.clock;
+  const runOut = useWatchSelect(profileProvider, (p) => providerWarning(p, clock.now()));
   const wide = useMinWidth(520);
   const face = connectFace(s);
   const colorRole = face === 'status' ? statusColor(s.status) : faceTexts[face].color;
@@ -267,6 +270,11 @@ export function ConnectScreen() {
             {s.error !== undefined && face !== 'hostGone' && (
               <div style={{ marginTop: 14, alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>
                 <ErrorBar message={s.error} />
+              </div>
+            )}
+            {runOut !== undefined && (
+              <div style={{ marginTop: 14, alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>
+                <SubscriptionNotice text={runOut} glyph="gpp_maybe" testId="connect-subscription-warning" />
               </div>
             )}
           </div>

@@ -16,6 +16,7 @@ import {
   classifySubscription,
   profileProvider,
 } from './profileController.ts';
+import { PROVIDER_RECORD_KEY } from './providerSubscription.ts';
 
 const ORIGIN = 'https://127.0.0.1:2053';
 const BASE = `${ORIGIN}/s/`;
@@ -466,9 +467,12 @@ describe('ProfileController: external configurations', () => {
     http.on(url, { status: 500, body: btoa(`${VLESS_DE}\n${VLESS_NL}\n`) });
     await ctl.importToken(url, { persist: false });
     expect(http.requests).toEqual([{ url, options: { headers: { 'User-Agent': 'sing-box' }, acceptAnyStatus: true } }]);
-    expect(ctl.state).toMatchObject({ external: true, url, account: 'Внешний · 2 серв.', loading: false });
+    // Another provider's link is named by its headers, here by its host for want of them.
+    expect(ctl.state).toMatchObject({ external: true, url, account: 'other.example', loading: false });
     await settle();
-    expect(prefs.writes).toEqual([]);
+    // Not persisted as the link; only the provider's record (kept for a start without network).
+    expect(prefs.writes.map((w) => w.key)).toEqual([PROVIDER_RECORD_KEY]);
+    ctl.dispose();
   });
 
   it('names other kinds by their type', async () => {

@@ -6,7 +6,21 @@ import type { JsonValue } from '../../data/json.ts';
 import { ZuvoNode } from '../../data/node.ts';
 import { MtLink } from '../../data/portal/mtLink.ts';
 import { PortalInfo } from '../../data/portal/portalInfo.ts';
-import type { Platform } from '../../platform/platform.ts';
+import { readProviderHeaders, type ProviderHeaders } from '../../data/provider/providerHeaders.ts';
+import { decodeProviderRecord, encodeProviderRecord } from '../../data/provider/providerRecord.ts';
+import { parseUserinfo } from '../../data/subscriptionUserinfo.ts';
+import type { HttpResponse, Platform } from '../../platform/platform.ts';
+import {
+  PROVIDER_CONNECT_TIMEOUT_MS,
+  PROVIDER_RECEIVE_TIMEOUT_MS,
+  PROVIDER_RECORD_KEY,
+  SCHEDULE_CHECK_MS,
+  failureOfRequest,
+  nextRefreshAt,
+  refreshFailureText,
+  type ProviderState,
+  type RefreshFailure,
+} from './providerSubscription.ts';
 
 export const SUB_URL_KEY = 'zuvo_sub_url';
 
@@ -42,6 +56,8 @@ export interface ProfileStateFields {
   readonly mtproto: readonly MtLink[];
   readonly portalLoading: boolean;
   readonly portalLoaded: boolean;
+  /** Another provider's subscription: its title, links, last good fetch and refresh outcome. */
+  readonly provider?: ProviderState | undefined;
 }
 
 export interface ProfileStateChanges {
@@ -55,6 +71,7 @@ export interface ProfileStateChanges {
   readonly portalLoading?: boolean;
   readonly totalGb?: number;
   readonly usedGb?: number;
+  readonly provider?: ProviderState;
   /** Removes `error`; wins over a given `error`. */
   readonly clearError?: boolean;
 }
@@ -77,6 +94,7 @@ export class ProfileState implements ProfileStateFields {
   readonly mtproto: readonly MtLink[];
   readonly portalLoading: boolean;
   readonly portalLoaded: boolean;
+  readonly provider: ProviderState | undefined;
 
   constructor(f: ProfileStateFields) {
     this.hasSub = f.hasSub;
@@ -95,6 +113,7 @@ export class ProfileState implements ProfileStateFields {
     this.mtproto = Object.isFrozen(f.mtproto) ? f.mtproto : Object.freeze([...f.mtproto]);
     this.portalLoading = f.portalLoading;
     this.portalLoaded = f.portalLoaded;
+    this.provider = f.provider;
     Object.freeze(this);
   }
 
@@ -140,6 +159,7 @@ export class ProfileState implements ProfileStateFields {
       portalLoading: c.portalLoading ?? this.portalLoading,
       totalGb: c.totalGb ?? this.totalGb,
       usedGb: c.usedGb ?? this.usedGb,
+      provider: c.provider ?? this.provider,
     });
   }
 }
@@ -224,31 +244,6 @@ function lastSeg(text: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** `subscription-userinfo` pieces "key=integer" by lower-case key; unreadable pieces are skipped. */
-function parseUserinfo(header: string): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const piece of header.split(';')) {
-    const parts = piece.trim().split('=');
-    if (parts.length !== 2) continue;
-    const value = parseInteger(parts[1]!.trim());
-    if (value === undefined) continue;
-    out.set(parts[0]!.trim().toLowerCase(), value);
-  }
-  return out;
-}
-
-// Integers as a 64-bit reader takes them: optional sign, decimal or 0x hexadecimal.
-const INT_RE = /^[+-]?(\d+|0[xX][0-9a-fA-F]+)$/;
-const INT64_MAX = 2n ** 63n - 1n;
-
-function parseInteger(text: string): number | undefined {
-  if (!INT_RE.test(text)) return undefined;
-  const negative = text.startsWith('-');
-  const magnitude = BigInt(text.replace(/^[+-]/, ''));
-  if (magnitude > (negative ? INT64_MAX + 1n : INT64_MAX)) return undefined;
-  return Number(negative ? -magnitude : magnitude);
-}
-
 const CODE_BY_KIND: Readonly<Record<string, string>> = {
   vless: 'VL',
   vmess: 'VM',
@@ -300,7 +295,7 @@ function expiryOf(seconds: number): number {
 }
 
 /** The part of the platform the profile uses. */
-export type ProfilePlatform = Pick<Platform, 'http' | 'prefs'>;
+export type ProfilePlatform = Pick<Platform, 'http' | 'prefs' | 'clock'>;
 
 /**
  * Owns the subscription: imports it, remembers it across starts, reads the traffic figures and
@@ -318,7 +313,7 @@ export class ProfileController extends Controller<ProfileState> {
   constructor(platform: ProfilePlatform, bootSubUrl?: string) {
     super(ProfileState.signedOut);
     this.#platform = platform;
-    if (bootSubUrl) void this.importToken(bootSubUrl, { persist: false });
+    if (bootSubUrl) void this.#boot(bootSubUrl);
   }
 
   /**
@@ -354,6 +349,7 @@ export class ProfileController extends Controller<ProfileState> {
   /** Reads the traffic headers of the subscription, then the portal record. */
   async refresh(): Promise<void> {
     const start = this.state;
+    if (start.provider) return this.#refreshProvider();
     if (start.external || !start.hasSub || start.url === '') return;
     const subscription = this.#subscription;
     this.state = start.copyWith({ loading: true });
@@ -416,6 +412,7 @@ export class ProfileController extends Controller<ProfileState> {
   override dispose(): void {
     this.#subscription++;
     this.#importSeq++;
+    this.#stopProviderSchedule();
     super.dispose();
   }
 
@@ -423,11 +420,12 @@ export class ProfileController extends Controller<ProfileState> {
     const seq = ++this.#importSeq;
     this.state = this.state.copyWith({ loading: true, clearError: true });
     let body: string;
+    let res: HttpResponse | undefined;
     if (pasted || ExternalConfig.looksLikeShareLink(text)) {
       body = text;
     } else {
       try {
-        const res = await this.#platform.http.get(text, {
+        res = await this.#platform.http.get(text, {
           headers: { 'User-Agent': 'sing-box' },
           acceptAnyStatus: true,
         });
@@ -441,6 +439,12 @@ export class ProfileController extends Controller<ProfileState> {
     const { proxies, skipped, limit } = pasted ?? ExternalConfig.readProxies(body);
     if (proxies.length === 0) {
       this.#failExternal(seq, limit === 'size' ? MSG_TOO_LARGE : limit === 'depth' ? MSG_TOO_DEEP : MSG_UNREADABLE);
+      return;
+    }
+    if (res) {
+      // Another provider's link: its headers name it, give its figures, and it is kept fresh.
+      this.#showProvider(text, proxies, readProviderHeaders(res.header, text), this.#platform.clock.now(), false);
+      if (persist) void this.#persist(text);
       return;
     }
     // Outbounds first: buildOutbounds makes the tags unique, and the nodes must carry those tags.
@@ -471,6 +475,7 @@ export class ProfileController extends Controller<ProfileState> {
   #replace(next: ProfileState): void {
     this.#subscription++;
     this.#importSeq++;
+    if (!next.provider) this.#stopProviderSchedule();
     this.state = next;
   }
 
@@ -487,6 +492,172 @@ export class ProfileController extends Controller<ProfileState> {
       await this.#platform.prefs.remove(SUB_URL_KEY);
     } catch {
       // Nothing more to do: the record is already signed out.
+    }
+    try {
+      await this.#platform.prefs.remove(PROVIDER_RECORD_KEY);
+    } catch {
+      // A record left behind belongs to a link no longer stored: it is never shown.
+    }
+  }
+
+  // ── Another provider's subscription: kept across starts, refreshed on its own schedule ──────
+
+  #providerRefreshing = false;
+  #lastProviderFailureAt: number | undefined;
+  #stopTicker: (() => void) | undefined;
+  #mayRefresh: () => boolean = () => true;
+
+  /** Automatic refreshes wait while the gate is closed (the frame closes it while connecting). */
+  setRefreshGate(gate: () => boolean): void {
+    this.#mayRefresh = gate;
+  }
+
+  /** At start: a provider's link shows what was kept at its last good fetch, then refreshes when due. */
+  async #boot(text: string): Promise<void> {
+    const input = classifySubscription(text);
+    if (input.kind === 'external' && !ExternalConfig.looksLikeShareLink(input.text)) {
+      const seq = this.#importSeq;
+      this.state = this.state.copyWith({ loading: true });
+      let kept;
+      try {
+        kept = decodeProviderRecord(await this.#platform.prefs.getString(PROVIDER_RECORD_KEY));
+      } catch {
+        kept = undefined;
+      }
+      // Without a record of this link (kept by an earlier version, or damaged) it is imported anew.
+      if (seq === this.#importSeq && kept?.url === input.text) {
+        this.#showProvider(input.text, kept.proxies.map((p) => structuredClone(p)), kept.headers, kept.fetchedAt, true);
+        return;
+      }
+      if (seq !== this.#importSeq) return;
+    }
+    return this.importToken(text, { persist: false });
+  }
+
+  /** Puts a provider's subscription in place as a new record, stores it and schedules its refresh. */
+  #showProvider(url: string, proxies: Outbound[], headers: ProviderHeaders, fetchedAt: number, fromStore: boolean): void {
+    const outbounds = ExternalConfig.buildOutbounds(proxies);
+    this.#lastProviderFailureAt = undefined;
+    this.#replace(this.#providerRecord(ProfileState.signedOut, url, outbounds, nodesFromProxies(proxies), headers, fetchedAt, fromStore));
+    if (!fromStore) void this.#storeProvider(url, proxies, headers, fetchedAt);
+    this.#startProviderSchedule();
+    this.#providerTick();
+  }
+
+  #providerRecord(
+    base: ProfileState,
+    url: string,
+    extOutbounds: readonly Outbound[],
+    extNodes: readonly ZuvoNode[],
+    headers: ProviderHeaders,
+    fetchedAt: number,
+    fromStore: boolean,
+  ): ProfileState {
+    const usage = headers.usage;
+    return new ProfileState({
+      ...base,
+      hasSub: true,
+      plan: 'Сторонний конфиг',
+      account: headers.title,
+      expiry: usage?.expireMs,
+      usedGb: usage ? usage.usedBytes / GIB : 0,
+      totalGb: usage ? usage.totalBytes / GIB : 0,
+      url,
+      loading: false,
+      external: true,
+      extOutbounds,
+      extNodes,
+      provider: { headers, fetchedAt, fromStore },
+    });
+  }
+
+  /**
+   * Fetches the provider's link again. A failure, an error status or a body without servers keeps
+   * the servers in use and says why; servers that changed replace the old ones.
+   */
+  async #refreshProvider(): Promise<void> {
+    const start = this.state;
+    if (!start.provider || this.#providerRefreshing) return;
+    this.#providerRefreshing = true;
+    const subscription = this.#subscription;
+    this.state = start.copyWith({ loading: true });
+    let res: HttpResponse | undefined;
+    let failure: RefreshFailure | undefined;
+    let proxies: Outbound[] = [];
+    try {
+      res = await this.#platform.http.get(start.url, {
+        headers: { 'User-Agent': 'sing-box' },
+        acceptAnyStatus: true,
+        connectTimeoutMs: PROVIDER_CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs: PROVIDER_RECEIVE_TIMEOUT_MS,
+      });
+      if (res.status < 200 || res.status > 299) failure = { kind: 'status', status: res.status };
+      else {
+        proxies = ExternalConfig.outboundsFromText(res.body);
+        if (proxies.length === 0) failure = { kind: 'noServers' };
+      }
+    } catch (e) {
+      failure = failureOfRequest(e);
+    } finally {
+      this.#providerRefreshing = false;
+    }
+    // Another subscription took this one's place while the request ran.
+    if (subscription !== this.#subscription) return;
+    const current = this.state;
+    if (failure || !res || !current.provider) {
+      this.#lastProviderFailureAt = this.#platform.clock.now();
+      this.state = current.copyWith({
+        loading: false,
+        provider: { ...current.provider!, refreshError: refreshFailureText(failure ?? { kind: 'network' }) },
+      });
+      return;
+    }
+    const headers = readProviderHeaders(res.header, current.url);
+    const fetchedAt = this.#platform.clock.now();
+    const outbounds = ExternalConfig.buildOutbounds(proxies);
+    // The same servers keep the same lists, so nothing downstream reloads for a figures-only change.
+    const same = JSON.stringify(outbounds) === JSON.stringify(current.extOutbounds);
+    this.#lastProviderFailureAt = undefined;
+    this.state = this.#providerRecord(
+      current,
+      current.url,
+      same ? current.extOutbounds : outbounds,
+      same ? current.extNodes : nodesFromProxies(proxies),
+      headers,
+      fetchedAt,
+      false,
+    );
+    void this.#storeProvider(current.url, proxies, headers, fetchedAt);
+  }
+
+  #startProviderSchedule(): void {
+    this.#stopTicker ??= this.#platform.clock.every(SCHEDULE_CHECK_MS, () => this.#providerTick());
+  }
+
+  #stopProviderSchedule(): void {
+    this.#stopTicker?.();
+    this.#stopTicker = undefined;
+  }
+
+  /** Starts the refresh once it is due, unless one runs or a connection is being made. */
+  #providerTick(): void {
+    const p = this.state.provider;
+    if (!p || this.#providerRefreshing || this.state.loading) return;
+    if (this.#platform.clock.now() < nextRefreshAt(p, this.#lastProviderFailureAt)) return;
+    let open: boolean;
+    try {
+      open = this.#mayRefresh();
+    } catch {
+      open = true;
+    }
+    if (open) void this.#refreshProvider();
+  }
+
+  async #storeProvider(url: string, proxies: readonly Outbound[], headers: ProviderHeaders, fetchedAt: number): Promise<void> {
+    try {
+      await this.#platform.prefs.setString(PROVIDER_RECORD_KEY, encodeProviderRecord({ url, headers, fetchedAt, proxies }));
+    } catch {
+      // The servers work for this run; a start without network will not find them.
     }
   }
 }

@@ -15,6 +15,7 @@ import { showImportDialog } from './importDialog.tsx';
 import { profileProvider } from './profileController.ts';
 import { skippedServersText } from '../servers/serversFormat.ts';
 import { daysLeftText, trafficText, validityText } from './profileFormat.ts';
+import { ProviderPanel } from './providerPanel.tsx';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -170,6 +171,12 @@ export function ProfileScreen() {
         <Metric icon="data_usage" value={traffic.value} caption={traffic.caption} color="teal" testId="profile-traffic" />
         <Metric icon="schedule" value={daysLeftText(s.expiry, s.daysLeft(container.platform.clock.now()))} caption="Осталось" color="gold" testId="profile-days" />
       </div>
+      {s.provider && (
+        <>
+          <div style={{ height: 14 }} />
+          <ProviderPanel state={s} nowMs={container.platform.clock.now()} open={(link) => void container.platform.launcher.openExternal(link).catch(() => false)} />
+        </>
+      )}
       <div style={{ height: 22 }} />
       <div className={textClass('labelSmall')}>ССЫЛКА ПОДПИСКИ</div>
       <div style={{ height: 10 }} />

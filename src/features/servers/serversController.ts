@@ -97,12 +97,23 @@ export function builtinNodes(): ZuvoNode[] {
   ];
 }
 
+/**
+ * The node of a new list that is the same server as the one chosen before: an external node's id
+ * carries its place in the list, so a provider that reorders its servers changes the ids; the
+ * server's name (its unique tag) and protocol say which one it is.
+ */
+function sameServerIn(nodes: readonly ZuvoNode[], chosen: ZuvoNode | undefined): ZuvoNode | undefined {
+  if (!chosen || !chosen.id.startsWith('ext-')) return undefined;
+  return nodes.find((n) => n.id.startsWith('ext-') && n.name === chosen.name && n.protos.join() === chosen.protos.join());
+}
+
 /** Where a node is probed: a TCP port, or none when the node speaks only UDP. */
 type ProbeTarget = { readonly host: string; readonly port: number } | 'udp' | 'none';
 
 export class ServersController extends Controller<ServersState> {
   #loadedFromSub = false;
   #lastUrl: string | undefined;
+  #lastExtNodes: readonly ZuvoNode[] | undefined;
   #refreshAgain = false;
   /** Raised by every load: only the latest one may publish its list (or end `loading`). */
   #loadSeq = 0;
@@ -127,15 +138,18 @@ export class ServersController extends Controller<ServersState> {
     );
     this.#platform = container.platform;
     const profile = container.read(profileProvider);
-    const follow = (url: string) => {
+    const follow = (url: string, extNodes: readonly ZuvoNode[]) => {
       const previous = this.#lastUrl;
+      const previousExt = this.#lastExtNodes;
       this.#lastUrl = url;
+      this.#lastExtNodes = extNodes;
       if (url !== previous) this.#refused = new Set();
-      if (url !== '' && url !== previous) void this.loadFromSub();
+      // A provider's refresh keeps the link and replaces its servers: that is a new list too.
+      if (url !== '' && (url !== previous || extNodes !== previousExt)) void this.loadFromSub();
     };
     this.#unwatchRefused = container.read(tunnelEngineProvider).onRefused?.((tags) => this.#leaveOut(tags)) ?? (() => {});
-    this.#unwatch = profile.watch((p) => follow(p.url));
-    follow(profile.state.url);
+    this.#unwatch = profile.watch((p) => follow(p.url, p.extNodes));
+    follow(profile.state.url, profile.state.extNodes);
   }
 
   /** True once a node list has been taken from the profile. */
@@ -176,12 +190,15 @@ export class ServersController extends Controller<ServersState> {
     const nodes = offered.length > 0 ? offered : all;
     this.#loadedFromSub = true;
     const keep = nodes.some((n) => n.id === this.state.selectedId);
+    const same = keep ? undefined : sameServerIn(nodes, this.state.nodes.find((n) => n.id === this.state.selectedId));
     this.state = this.state.copyWith({
       nodes,
-      selectedId: keep ? this.state.selectedId : nodes[0]!.id,
+      selectedId: keep ? this.state.selectedId : (same?.id ?? nodes[0]!.id),
       loading: false,
       skipped: this.#skippedCount(),
     });
+    // The chosen server moved to another place in the provider's list: remember it under its new id.
+    if (same) void this.#persist();
     // A refresh of the old list may still run; the new list is measured as soon as it ends.
     if (this.state.pinging) this.#refreshAgain = true;
     await this.refreshPings();

@@ -1,0 +1,62 @@
+// Another provider's subscription (an http or https link that is not the service's): what the
+// profile keeps about it besides its servers, and the rules of its refresh.
+
+import { HttpError } from '../../platform/platform.ts';
+import type { ProviderHeaders } from '../../data/provider/providerHeaders.ts';
+import { hoursToMs } from '../../data/provider/updateInterval.ts';
+
+export const PROVIDER_RECORD_KEY = 'zuvo_sub_provider';
+
+/** The profile's view of a provider's subscription. */
+export interface ProviderState {
+  readonly headers: ProviderHeaders;
+  /** Epoch milliseconds of the last fetch that gave servers. */
+  readonly fetchedAt: number;
+  /** Shown from what was kept at the last start: no fetch has succeeded during this run yet. */
+  readonly fromStore: boolean;
+  /** Why the last refresh kept the previous servers; absent after a good one. */
+  readonly refreshError?: string | undefined;
+}
+
+export const REFRESH_FAILED_PREFIX = 'Не удалось обновить подписку: ';
+
+/** Why a refresh kept what it had, in the words the profile page shows. */
+export type RefreshFailure = { readonly kind: 'status'; readonly status: number } | { readonly kind: 'timeout' } | { readonly kind: 'network' } | { readonly kind: 'noServers' };
+
+export function refreshFailureText(f: RefreshFailure): string {
+  switch (f.kind) {
+    case 'status':
+      return `${REFRESH_FAILED_PREFIX}сервер ответил ${f.status}.`;
+    case 'timeout':
+      return `${REFRESH_FAILED_PREFIX}сервер не ответил вовремя.`;
+    case 'network':
+      return `${REFRESH_FAILED_PREFIX}нет связи с сервером.`;
+    case 'noServers':
+      return `${REFRESH_FAILED_PREFIX}в ответе нет серверов.`;
+  }
+}
+
+/** A failed request as a refresh failure: a refused status, a time-out or no connection. */
+export function failureOfRequest(e: unknown): RefreshFailure {
+  if (e instanceof HttpError && e.status !== undefined) return { kind: 'status', status: e.status };
+  const message = e instanceof Error ? e.message : String(e);
+  return /timed out|time-?out|within \d+ ms/i.test(message) ? { kind: 'timeout' } : { kind: 'network' };
+}
+
+/** Bounds of one refresh: a provider that does not answer must not hold the button for minutes. */
+export const PROVIDER_CONNECT_TIMEOUT_MS = 15_000;
+export const PROVIDER_RECEIVE_TIMEOUT_MS = 25_000;
+
+/** How often the schedule looks whether a refresh is due; it never runs while connecting. */
+export const SCHEDULE_CHECK_MS = 60_000;
+/** After a failed refresh the next try comes sooner than the provider's interval, never later. */
+export const RETRY_AFTER_FAILURE_MS = hoursToMs(1);
+
+/** When the next automatic refresh is due. */
+export function nextRefreshAt(p: ProviderState, lastFailureAt: number | undefined): number {
+  const regular = p.fetchedAt + hoursToMs(p.headers.updateHours);
+  if (lastFailureAt === undefined || lastFailureAt < p.fetchedAt) return regular;
+  const retry = lastFailureAt + RETRY_AFTER_FAILURE_MS;
+  // A failure before the regular time keeps that time (or tries sooner); one after it waits an hour.
+  return regular > lastFailureAt ? Math.min(regular, retry) : retry;
+}
