@@ -37,8 +37,12 @@ for p in "${NPM_PLUGINS[@]}"; do
 done
 
 version_name=$(node -p 'require("./package.json").zuvo.versionName')
-version_code=$(node -p 'require("./package.json").zuvo.buildNumber')
-[[ "$version_code" =~ ^[0-9]+$ ]] || android_fail "package.json zuvo.buildNumber is not a number: $version_code"
+build_number=$(node -p 'require("./package.json").zuvo.buildNumber')
+[[ "$build_number" =~ ^[0-9]+$ ]] || android_fail "package.json zuvo.buildNumber is not a number: $build_number"
+# The package's version code is the build number of its processor: digit × 1000 + version code,
+# where the updater reads digit 2 as arm64-v8a (the only processor this package is built for).
+ARM64_DIGIT=2
+version_code=$(( ARM64_DIGIT * 1000 + 10#$build_number % 1000 ))
 
 echo "android: resolving tools and libraries"
 mapfile -t tools < <(android_resolve tools)
