@@ -10,7 +10,7 @@ import java.util.Deque;
 import java.util.concurrent.TimeUnit;
 
 /**
- * The engine as a process: {@code <nativeLibraryDir>/libzuvoengine.so --control <socket>}, run in
+ * The engine as a process: {@code <nativeLibraryDir>/libzuvoengine.so --control @<name>}, run in
  * its working folder. Its output is kept, in memory only, for the last lines: they say why it
  * ended when it could not say so on the socket. It may hold server addresses, so it is never logged.
  */
@@ -29,14 +29,45 @@ final class EngineProcess {
         drain.start();
     }
 
-    static EngineProcess start(File binary, File workDir, File socket) throws IOException {
+    static EngineProcess start(File binary, File workDir, String controlAddress) throws IOException {
         if (!binary.isFile()) throw new IOException("the engine is not in this build (" + binary.getName() + ")");
-        // A socket left by an engine that was killed would refuse the new one's bind.
-        if (socket.exists() && !socket.delete()) throw new IOException("could not remove the old control socket");
-        ProcessBuilder pb = new ProcessBuilder(binary.getAbsolutePath(), "--control", socket.getAbsolutePath())
+        ProcessBuilder pb = new ProcessBuilder(binary.getAbsolutePath(), "--control", controlAddress)
             .directory(workDir)
             .redirectErrorStream(true);
         return new EngineProcess(pb.start());
+    }
+
+    /**
+     * Has the engine build itself from the configuration without starting anything
+     * ({@code libzuvoengine.so check}, the text on stdin): null when it accepts it, otherwise the
+     * engine's error line.
+     */
+    static String check(File binary, File workDir, String config, long timeoutMs) throws IOException {
+        if (!binary.isFile()) throw new IOException("the engine is not in this build (" + binary.getName() + ")");
+        Process p = new ProcessBuilder(binary.getAbsolutePath(), "check").directory(workDir).redirectErrorStream(true).start();
+        EngineProcess watched = new EngineProcess(p);
+        try (java.io.OutputStream in = p.getOutputStream()) {
+            in.write(config.getBytes(StandardCharsets.UTF_8));
+        } catch (IOException e) {
+            // It may have refused the text before reading all of it: its exit says why.
+        }
+        try {
+            if (!p.waitFor(timeoutMs, TimeUnit.MILLISECONDS)) {
+                p.destroyForcibly();
+                return "the engine's check did not finish within " + (timeoutMs / 1000) + " s";
+            }
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            p.destroyForcibly();
+            throw new IOException("interrupted while the engine checked the configuration");
+        }
+        if (p.exitValue() == 0) return null;
+        watched.awaitOutput();
+        String last;
+        synchronized (watched.tail) {
+            last = watched.tail.peekLast();
+        }
+        return last == null ? "the engine refused the configuration (exit code " + p.exitValue() + ")" : last;
     }
 
     Process process() {
@@ -71,6 +102,17 @@ final class EngineProcess {
         }
     }
 
+    private final java.util.concurrent.CountDownLatch drained = new java.util.concurrent.CountDownLatch(1);
+
+    /** Waits (briefly) until the whole output of an ended process is read. */
+    void awaitOutput() {
+        try {
+            drained.await(2, TimeUnit.SECONDS);
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+        }
+    }
+
     private void drain() {
         try (BufferedReader r = new BufferedReader(new InputStreamReader(process.getInputStream(), StandardCharsets.UTF_8))) {
             String line;
@@ -83,6 +125,8 @@ final class EngineProcess {
             }
         } catch (IOException e) {
             // The process is gone; what was read is kept.
+        } finally {
+            drained.countDown();
         }
     }
 }

@@ -41,6 +41,8 @@ final class EngineSession {
     private long uplink;
     private long downlink;
     private long totalsSeen;
+    private long errorsSeen;
+    private String lastError;
 
     EngineSession(EngineChannel channel, Listener listener, Supplier<String> exitReason) {
         this.channel = channel;
@@ -49,10 +51,12 @@ final class EngineSession {
     }
 
     /** Hands the engine its configuration and the tunnel, and waits until it runs. */
-    void start(String config, FileDescriptor tun, long timeoutMs) throws StartException {
+    void start(String config, java.util.List<String> dns, FileDescriptor tun, long timeoutMs) throws StartException {
         JSONObject first = new JSONObject();
         try {
             first.put("config", config);
+            // A process has no resolver of Android's: the network's DNS servers come from us.
+            if (!dns.isEmpty()) first.put("dns", new org.json.JSONArray(dns));
             channel.send(first.toString(), tun);
         } catch (JSONException | IOException e) {
             closeQuietly();
@@ -109,9 +113,17 @@ final class EngineSession {
         }
     }
 
-    /** Switches a selector group of the running engine. */
-    void select(String group, String tag) throws IOException {
+    /**
+     * Switches a selector group of the running engine. A switch that worked is not answered, so a
+     * totals request follows it: the engine answers in order, and an error before that answer is
+     * this switch's.
+     */
+    void select(String group, String tag, long timeoutMs) throws IOException {
         if (!isRunning()) throw new IOException("the engine is not running");
+        long errorsBefore;
+        synchronized (lock) {
+            errorsBefore = errorsSeen;
+        }
         JSONObject cmd = new JSONObject();
         try {
             cmd.put("cmd", "select");
@@ -121,6 +133,11 @@ final class EngineSession {
             throw new IOException(e.getMessage());
         }
         channel.send(cmd.toString(), null);
+        totals(timeoutMs);
+        synchronized (lock) {
+            if (errorsSeen != errorsBefore) throw new IOException(lastError);
+            if (stopReason != null) throw new IOException(stopReason);
+        }
     }
 
     /** Asks the engine to stop and waits for it to say so or close the socket; true when it did. */
@@ -189,6 +206,13 @@ final class EngineSession {
                     downlink = Math.max(0, msg.optLong("down", 0));
                     totalsSeen++;
                     lock.notifyAll();
+                }
+                return null;
+            case "error":
+                synchronized (lock) {
+                    String m = msg.optString("message", "");
+                    lastError = m.isEmpty() ? "the engine refused the command" : m;
+                    errorsSeen++;
                 }
                 return null;
             default:

@@ -1,15 +1,23 @@
 package app.zuvo.client.vpn;
 
+import android.net.LocalServerSocket;
 import android.net.LocalSocket;
 import android.net.LocalSocketAddress;
+import android.os.Process;
 import java.io.BufferedReader;
 import java.io.FileDescriptor;
 import java.io.IOException;
 import java.io.InputStreamReader;
 import java.io.OutputStream;
 import java.nio.charset.StandardCharsets;
+import java.security.SecureRandom;
+import java.util.Locale;
 
-/** {@link EngineChannel} over the Unix socket the engine listens on (descriptors by SCM_RIGHTS). */
+/**
+ * {@link EngineChannel} over a Unix socket in the abstract namespace: we listen, the engine
+ * process connects, descriptors travel by SCM_RIGHTS. A fresh random name per start, and only a
+ * peer of our own uid is answered.
+ */
 final class LocalSocketEngineChannel implements EngineChannel {
 
     private final LocalSocket socket;
@@ -22,30 +30,70 @@ final class LocalSocketEngineChannel implements EngineChannel {
         this.in = new BufferedReader(new InputStreamReader(socket.getInputStream(), StandardCharsets.UTF_8));
     }
 
-    /**
-     * Connects to the engine's socket, waiting for the process to create it; gives up when the
-     * process has ended or the time is over.
-     */
-    static LocalSocketEngineChannel connect(String path, Process process, long timeoutMs) throws IOException {
-        long deadline = System.nanoTime() + timeoutMs * 1_000_000L;
-        IOException last = null;
-        while (System.nanoTime() < deadline && process.isAlive()) {
-            LocalSocket socket = new LocalSocket();
+    /** A listening socket under a new random name; the engine is given "@" + name. */
+    static final class Listener implements AutoCloseable {
+
+        final String name;
+        private final LocalServerSocket server;
+        private volatile boolean givenUp;
+
+        Listener() throws IOException {
+            byte[] r = new byte[12];
+            new SecureRandom().nextBytes(r);
+            StringBuilder sb = new StringBuilder("zuvo-engine-");
+            for (byte b : r) sb.append(String.format(Locale.ROOT, "%02x", b));
+            name = sb.toString();
+            server = new LocalServerSocket(name);
+        }
+
+        String address() {
+            return "@" + name;
+        }
+
+        /**
+         * Waits for the engine to connect; gives up when the process ends or the time is over. A
+         * connection from another uid is closed unanswered and the wait goes on.
+         */
+        LocalSocketEngineChannel accept(java.lang.Process process, long timeoutMs) throws IOException {
+            Thread watchdog = new Thread(() -> {
+                try {
+                    process.waitFor(timeoutMs, java.util.concurrent.TimeUnit.MILLISECONDS);
+                } catch (InterruptedException e) {
+                    return;
+                }
+                givenUp = true;
+                wake();
+            }, "zuvo-engine-accept");
+            watchdog.setDaemon(true);
+            watchdog.start();
             try {
-                socket.connect(new LocalSocketAddress(path, LocalSocketAddress.Namespace.FILESYSTEM));
-                return new LocalSocketEngineChannel(socket);
-            } catch (IOException e) {
-                last = e;
-                socket.close();
-            }
-            try {
-                Thread.sleep(20);
-            } catch (InterruptedException e) {
-                Thread.currentThread().interrupt();
-                throw new IOException("interrupted while waiting for the engine's socket");
+                while (true) {
+                    LocalSocket peer = server.accept();
+                    if (givenUp) {
+                        peer.close();
+                        throw new IOException(process.isAlive() ? "the engine did not connect to its control socket" : "the engine exited before it connected");
+                    }
+                    if (peer.getPeerCredentials().getUid() == Process.myUid()) return new LocalSocketEngineChannel(peer);
+                    peer.close();
+                }
+            } finally {
+                watchdog.interrupt();
             }
         }
-        throw new IOException("the engine did not open its control socket" + (last == null ? "" : ": " + last.getMessage()));
+
+        /** accept() does not return on close(); a connection of our own ends the wait. */
+        private void wake() {
+            try (LocalSocket s = new LocalSocket()) {
+                s.connect(new LocalSocketAddress(name, LocalSocketAddress.Namespace.ABSTRACT));
+            } catch (IOException e) {
+                // Already closed: accept has returned.
+            }
+        }
+
+        @Override
+        public void close() throws IOException {
+            server.close();
+        }
     }
 
     @Override

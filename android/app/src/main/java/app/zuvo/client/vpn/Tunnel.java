@@ -87,7 +87,7 @@ final class Tunnel {
             s = session;
         }
         if (s == null) throw new IOException("no tunnel is running");
-        s.select(group, tag);
+        s.select(group, tag, 2000);
     }
 
     void reportStop(String reason) {

@@ -97,10 +97,23 @@ public class VpnPlugin extends Plugin {
         }
         try {
             TunSpec.parse(config);
-            call.resolve(new JSObject());
         } catch (TunConfigException e) {
             call.reject(e.getMessage());
+            return;
         }
+        // Then the engine itself builds everything from the text, as a start would.
+        Context context = getContext();
+        calls.execute(() -> {
+            try {
+                File work = new File(context.getNoBackupFilesDir(), "engine");
+                if (!work.isDirectory() && !work.mkdirs()) throw new IOException("could not make the engine's working folder");
+                String refused = EngineProcess.check(new File(context.getApplicationInfo().nativeLibraryDir, EngineProcess.BINARY), work, config, 20_000);
+                if (refused == null) call.resolve(new JSObject());
+                else call.reject(refused);
+            } catch (IOException e) {
+                call.reject(e.getMessage());
+            }
+        });
     }
 
     @PluginMethod

@@ -7,11 +7,17 @@ import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.ServiceInfo;
+import android.net.ConnectivityManager;
+import android.net.LinkProperties;
+import android.net.Network;
 import android.net.VpnService;
 import android.os.Build;
 import android.os.ParcelFileDescriptor;
 import java.io.File;
 import java.io.IOException;
+import java.net.InetAddress;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.Locale;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
@@ -77,7 +83,9 @@ public class ZuvoVpnService extends VpnService {
 
     private void run(Tunnel.PendingStart start) {
         ParcelFileDescriptor tun = null;
-        try {
+        try (LocalSocketEngineChannel.Listener control = new LocalSocketEngineChannel.Listener()) {
+            // Asked before the interface exists: afterwards the active network is the VPN itself.
+            List<String> dns = networkDnsServers();
             TunInterface.Established made = TunInterface.establish(
                 start.spec,
                 start.settings,
@@ -87,12 +95,11 @@ public class ZuvoVpnService extends VpnService {
             tun = made.descriptor;
             File work = new File(getNoBackupFilesDir(), "engine");
             if (!work.isDirectory() && !work.mkdirs()) throw new IOException("could not make the engine's folder");
-            File socket = new File(work, "control.sock");
-            engine = EngineProcess.start(new File(getApplicationInfo().nativeLibraryDir, EngineProcess.BINARY), work, socket);
+            engine = EngineProcess.start(new File(getApplicationInfo().nativeLibraryDir, EngineProcess.BINARY), work, control.address());
             EngineProcess proc = engine;
-            LocalSocketEngineChannel channel = LocalSocketEngineChannel.connect(socket.getAbsolutePath(), proc.process(), 10_000);
+            LocalSocketEngineChannel channel = control.accept(proc.process(), 10_000);
             EngineSession s = new EngineSession(channel, this::onEngineStopped, proc::exitReason);
-            s.start(start.settings.config, tun.getFileDescriptor(), START_TIMEOUT_MS);
+            s.start(start.settings.config, dns, tun.getFileDescriptor(), START_TIMEOUT_MS);
             session = s;
             boolean lockdown = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && isLockdownEnabled();
             Tunnel.INSTANCE.running(s, lockdown);
@@ -114,6 +121,17 @@ public class ZuvoVpnService extends VpnService {
                 }
             }
         }
+    }
+
+    /** The DNS servers of the network under the VPN, as numeric addresses. */
+    private List<String> networkDnsServers() {
+        List<String> out = new ArrayList<>();
+        ConnectivityManager cm = getSystemService(ConnectivityManager.class);
+        Network active = cm == null ? null : cm.getActiveNetwork();
+        LinkProperties lp = active == null ? null : cm.getLinkProperties(active);
+        if (lp == null) return out;
+        for (InetAddress a : lp.getDnsServers()) out.add(a.getHostAddress());
+        return out;
     }
 
     private void onEngineStopped(String reason) {
