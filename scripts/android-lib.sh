@@ -65,7 +65,7 @@ android_resolve() {
   done <"$ANDROID_DEPS/$name.roots"
   # AndroidX pins exact versions of its siblings; "relaxed" takes the highest, as Gradle does.
   files=$("${ANDROID_COURSIER[@]}" fetch --quiet --no-default -r central --cache "$ANDROID_CACHE/maven" \
-    --reconciliation '*:*:relaxed' -A aar,jar "${roots[@]}") || android_fail "could not resolve $name.roots"
+    --reconciliation '*:*:relaxed' -A aar,jar,bundle "${roots[@]}") || android_fail "could not resolve $name.roots"
   rm -f "$list.new"
   while read -r file; do
     rel=${file#"$ANDROID_CACHE/maven/https/repo1.maven.org/maven2/"}

@@ -138,6 +138,8 @@ sources=$WORK/sources.txt
 # Java resources of the bridge (its version record) go into the package as Gradle puts them.
 cp -r "$CAP/android/capacitor/src/main/resources/." "$WORK/pkg/"
 (cd "$WORK/classes" && "$ANDROID_JDK/bin/jar" --create --file ../app-classes.jar .)
+# The JVM tests run these classes on Robolectric's framework instead of android.jar.
+printf '%s\n' "${classpath[@]:1}" >"$WORK/libraries.txt"
 
 echo "android: dexing"
 "$ANDROID_JDK/bin/java" -cp "$r8_jar" com.android.tools.r8.D8 --release --min-api "$MIN_SDK" \
