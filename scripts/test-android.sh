@@ -55,7 +55,8 @@ find android/app/src/test/java -name '*.java' >"$WORK/test-sources.txt"
   -cp "$cp_main:$cp_test:$framework" @"$WORK/test-sources.txt" 2> >(grep -v '^Note: ' >&2)
 mapfile -t test_classes < <(cd android/app/src/test/java && find . -name '*Test.java' | sed 's|^\./||; s|\.java$||; s|/|.|g' | sort)
 "$ANDROID_JDK/bin/java" -Drobolectric.offline=true -Drobolectric.dependency.dir="$robolectric_jars" \
-  -Drobolectric.logging.enabled=false -XX:+EnableDynamicAgentLoading -Xshare:off \
+  -Drobolectric.logging.enabled=false -XX:+EnableDynamicAgentLoading -Xshare:off --enable-native-access=ALL-UNNAMED \
+  --add-opens java.base/java.io=ALL-UNNAMED --add-opens java.base/java.lang=ALL-UNNAMED \
   -cp "$WORK/test-classes:$cp_main:$cp_test:$framework" org.junit.runner.JUnitCore "${test_classes[@]}"
 
 echo "android test: the package"

@@ -74,7 +74,7 @@ final class EngineSession {
         }
         synchronized (lock) {
             if (started) return;
-            if (!answered) stopReason = "the engine did not start within " + (timeoutMs / 1000) + " s";
+            if (!answered) stopReason = "the engine did not start within " + ((timeoutMs + 999) / 1000) + " s";
         }
         closeQuietly();
         throw new StartException(stopReason);
