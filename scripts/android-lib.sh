@@ -7,7 +7,7 @@
 
 ANDROID_CENTRAL=https://repo1.maven.org/maven2
 ANDROID_CACHE=${ZUVO_ANDROID_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/zuvo-android}
-ANDROID_JDK=${ZUVO_ANDROID_JDK:-/usr/lib/jvm/temurin-25-jdk-amd64}
+ANDROID_JDK=${ZUVO_ANDROID_JDK:-}
 ANDROID_DEPS=android/deps
 
 android_fail() {
@@ -18,7 +18,16 @@ android_fail() {
 # Every command the build needs, with the Debian package that has it.
 android_need_tools() {
   local missing=() pair
-  [[ -x "$ANDROID_JDK/bin/javac" ]] || android_fail "no JDK at $ANDROID_JDK (javac ≥ 21 needed; set ZUVO_ANDROID_JDK)"
+  # Capacitor's Java is written for 21; the first JDK of at least that version is taken.
+  if [[ -z "$ANDROID_JDK" ]]; then
+    local jdk major
+    for jdk in /usr/lib/jvm/temurin-25-jdk-amd64 /usr/lib/jvm/*; do
+      [[ -x "$jdk/bin/javac" ]] || continue
+      major=$("$jdk/bin/javac" -version 2>&1 | sed -n 's/^javac \([0-9]*\).*/\1/p')
+      if (( ${major:-0} >= 21 )); then ANDROID_JDK=$jdk; break; fi
+    done
+  fi
+  [[ -n "$ANDROID_JDK" && -x "$ANDROID_JDK/bin/javac" ]] || android_fail "no JDK 21 or later in /usr/lib/jvm (set ZUVO_ANDROID_JDK to one)"
   for pair in curl:curl unzip:unzip zip:zip sha256sum:coreutils zipalign:zipalign apksigner:apksigner "$@"; do
     command -v "${pair%%:*}" >/dev/null 2>&1 || missing+=("${pair#*:}")
   done

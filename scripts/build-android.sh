@@ -147,9 +147,9 @@ echo "android: dexing"
 
 # The engine runs as a process from the native-library folder, extracted at install.
 engine=${ZUVO_ANDROID_ENGINE:-}
-if [[ -z "$engine" && -x scripts/build-android-engine.sh ]]; then
+if [[ -z "$engine" && -e scripts/build-android-engine.sh ]]; then
   echo "android: engine"
-  scripts/build-android-engine.sh
+  bash scripts/build-android-engine.sh android-arm64
   engine=$OUT/engine/arm64-v8a/libzuvoengine.so
 fi
 if [[ -n "$engine" ]]; then

@@ -105,10 +105,10 @@ for f in "$OUT"/web/assets/*.js; do
 done
 check "Capacitor's native-bridge.js inside" has_line "assets/native-bridge.js" "$entries"
 check "capacitor.plugins.json inside" has_line "assets/capacitor.plugins.json" "$entries"
-if has_line "lib/arm64-v8a/libzuvoengine.so" "$entries"; then
-  echo "  ok: engine inside (lib/arm64-v8a/libzuvoengine.so)"
+if [[ -e scripts/build-android-engine.sh || -n "${ZUVO_ANDROID_ENGINE:-}" ]]; then
+  check "engine inside (lib/arm64-v8a/libzuvoengine.so)" has_line "lib/arm64-v8a/libzuvoengine.so" "$entries"
 else
-  echo "  SKIPPED: engine not inside: this tree has no scripts/build-android-engine.sh"
+  echo "  SKIPPED: engine inside: this tree has no scripts/build-android-engine.sh to build it"
 fi
 
 (( failures == 0 )) || android_fail "$failures check(s) of the package failed"
