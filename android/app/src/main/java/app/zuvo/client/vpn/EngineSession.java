@@ -176,9 +176,10 @@ final class EngineSession {
             lock.notifyAll();
         }
         settled.countDown();
-        ended.countDown();
         closeQuietly();
+        // Told before stop() returns, so whoever stopped it has heard the answer by then.
         if (report) listener.onStopped(stopReason);
+        ended.countDown();
     }
 
     /** Applies one line from the engine; the stop reason when it ends the run, else null. */

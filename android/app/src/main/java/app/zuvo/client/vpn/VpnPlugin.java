@@ -156,7 +156,13 @@ public class VpnPlugin extends Plugin {
             return;
         }
         Context context = getContext();
-        context.startForegroundService(ZuvoVpnService.connectIntent(context));
+        try {
+            context.startForegroundService(ZuvoVpnService.connectIntent(context));
+        } catch (RuntimeException e) {
+            // Android 12 and later refuse a foreground service started from the background.
+            Tunnel.INSTANCE.take();
+            call.reject("the VPN service could not start: " + e.getMessage());
+        }
     }
 
     @PluginMethod

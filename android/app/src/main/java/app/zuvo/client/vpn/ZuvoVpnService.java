@@ -56,11 +56,14 @@ public class ZuvoVpnService extends VpnService {
         if (ACTION_CONNECT.equals(action)) {
             Tunnel.PendingStart start = Tunnel.INSTANCE.take();
             if (start == null) {
+                // Started for the foreground, so it must show itself once even to stop at once.
+                goForeground(notification("", "ZUVO", null));
+                stopForeground(STOP_FOREGROUND_REMOVE);
                 stopSelf();
                 return START_NOT_STICKY;
             }
             settings = start.settings;
-            goForeground(notification("", start.settings));
+            goForeground(notification("", start.settings.notificationTitle, start.settings.stopButton));
             worker.execute(() -> run(start));
         } else if (ACTION_STOP.equals(action)) {
             boolean fromClient = intent.getBooleanExtra("fromClient", false);
@@ -82,6 +85,7 @@ public class ZuvoVpnService extends VpnService {
     }
 
     private void run(Tunnel.PendingStart start) {
+        stopAsked = false;
         ParcelFileDescriptor tun = null;
         try (LocalSocketEngineChannel.Listener control = new LocalSocketEngineChannel.Listener()) {
             // Asked before the interface exists: afterwards the active network is the VPN itself.
@@ -105,10 +109,11 @@ public class ZuvoVpnService extends VpnService {
             Tunnel.INSTANCE.running(s, lockdown);
             if (start.settings.notificationShowsTraffic) worker.scheduleWithFixedDelay(this::showTraffic, 2, 2, TimeUnit.SECONDS);
             start.callback.started(lockdown);
-        } catch (TunConfigException | IOException | EngineSession.StartException e) {
+        } catch (TunConfigException | IOException | EngineSession.StartException | RuntimeException e) {
+            // The framework's builder throws IllegalArgumentException for an address it will not take.
             if (engine != null) engine.destroy(0);
             engine = null;
-            start.callback.failed(e.getMessage());
+            start.callback.failed(e.getMessage() == null ? e.getClass().getSimpleName() : e.getMessage());
             stopForeground(STOP_FOREGROUND_REMOVE);
             stopSelf();
         } finally {
@@ -172,7 +177,7 @@ public class ZuvoVpnService extends VpnService {
         if (s == null || settings == null) return;
         long[] t = s.totals(500);
         String text = String.format(Locale.ROOT, "↑ %s  ↓ %s", megabytes(t[0]), megabytes(t[1]));
-        getSystemService(NotificationManager.class).notify(NOTIFICATION, notification(text, settings));
+        getSystemService(NotificationManager.class).notify(NOTIFICATION, notification(text, settings.notificationTitle, settings.stopButton));
     }
 
     private static String megabytes(long bytes) {
@@ -187,23 +192,25 @@ public class ZuvoVpnService extends VpnService {
         }
     }
 
-    private Notification notification(String text, TunnelSettings s) {
+    private Notification notification(String text, String title, String stopButton) {
         NotificationManager nm = getSystemService(NotificationManager.class);
         nm.createNotificationChannel(new NotificationChannel(CHANNEL, getString(app.zuvo.client.R.string.vpn_channel), NotificationManager.IMPORTANCE_LOW));
-        PendingIntent stop = PendingIntent.getService(this, 0, stopIntent(this), PendingIntent.FLAG_IMMUTABLE);
         PendingIntent open = PendingIntent.getActivity(
             this,
             0,
             getPackageManager().getLaunchIntentForPackage(getPackageName()),
             PendingIntent.FLAG_IMMUTABLE
         );
-        return new Notification.Builder(this, CHANNEL)
+        Notification.Builder b = new Notification.Builder(this, CHANNEL)
             .setSmallIcon(android.R.drawable.ic_lock_lock)
-            .setContentTitle(s.notificationTitle)
+            .setContentTitle(title)
             .setContentText(text)
             .setContentIntent(open)
-            .setOngoing(true)
-            .addAction(new Notification.Action.Builder(null, s.stopButton, stop).build())
-            .build();
+            .setOngoing(true);
+        if (stopButton != null) {
+            PendingIntent stop = PendingIntent.getService(this, 0, stopIntent(this), PendingIntent.FLAG_IMMUTABLE);
+            b.addAction(new Notification.Action.Builder(null, stopButton, stop).build());
+        }
+        return b.build();
     }
 }
