@@ -25,7 +25,8 @@ import javax.net.ssl.SSLSocketFactory;
 /**
  * ZuvoInstaller: downloads an update package over https, checks its SHA-256 and hands it to the
  * system installer, which in turn checks that it is signed like the installed app. One install
- * at a time; its steps go out as installProgress events, then one installEnd.
+ * at a time (another one ends with alreadyRunning); its steps go out as installProgress events,
+ * then one installEnd.
  */
 @CapacitorPlugin(name = "ZuvoInstaller")
 public class InstallerPlugin extends Plugin {
@@ -78,13 +79,16 @@ public class InstallerPlugin extends Plugin {
             call.reject("the package file name is not a plain file name");
             return;
         }
-        if (sha256 != null) {
-            sha256 = sha256.trim().toLowerCase(Locale.ROOT);
-            if (sha256.isEmpty()) sha256 = null;
-            else if (!SHA256.matcher(sha256).matches()) {
-                call.reject("the SHA-256 checksum is not 64 hexadecimal digits");
-                return;
-            }
+        // As on the desktop, only a package of a known checksum is installed, even though the
+        // system installer checks the signature as well.
+        sha256 = sha256 == null ? "" : sha256.trim().toLowerCase(Locale.ROOT);
+        if (sha256.isEmpty()) {
+            call.reject("a package without a SHA-256 checksum is not installed");
+            return;
+        }
+        if (!SHA256.matcher(sha256).matches()) {
+            call.reject("the SHA-256 checksum is not 64 hexadecimal digits");
+            return;
         }
         Map<String, String> headers = new LinkedHashMap<>();
         JSObject given = call.getObject("headers", new JSObject());
@@ -106,17 +110,23 @@ public class InstallerPlugin extends Plugin {
         String id = UUID.randomUUID().toString();
         File part = new File(dir, fileName + ".part-" + id);
         Running r;
+        boolean busy;
         synchronized (lock) {
-            if (running != null) {
-                call.reject("an update is already being downloaded");
-                return;
-            }
-            r = new Running(id, new PackageDownload(url, headers, sha256, part, maxBytes, sockets));
-            running = r;
+            busy = running != null;
+            r = busy ? null : new Running(id, new PackageDownload(url, headers, sha256, part, maxBytes, sockets));
+            if (!busy) running = r;
         }
         JSObject answer = new JSObject();
         answer.put("id", id);
         call.resolve(answer);
+        if (busy) {
+            // The one in progress goes on; this one ends at once, saying why.
+            progress(id, "alreadyRunning", null);
+            JSObject end = new JSObject();
+            end.put("id", id);
+            notifyListeners("installEnd", end);
+            return;
+        }
         Thread t = new Thread(() -> run(r, new File(dir, fileName)), "zuvo-installer");
         t.setDaemon(true);
         t.start();

@@ -91,9 +91,9 @@ public class InstallerPluginTest {
         return PackageDownload.hex(MessageDigest.getInstance("SHA-256").digest(bytes));
     }
 
-    private String start(String path, String sha, String fileName) {
+    private String start(String path, String sha, String fileName) throws Exception {
         return "{\"url\":" + JSONObject.quote(server.url(path)) + ",\"fileName\":" + JSONObject.quote(fileName) +
-            (sha == null ? "" : ",\"sha256\":" + JSONObject.quote(sha)) + ",\"headers\":{\"X-Zuvo-Device\":\"android\"}}";
+            ",\"sha256\":" + JSONObject.quote(sha == null ? sha256(PACKAGE) : sha) + ",\"headers\":{\"X-Zuvo-Device\":\"android\"}}";
     }
 
     /** The kinds (with values) of one install's progress events, once its installEnd came. */
@@ -182,7 +182,9 @@ public class InstallerPluginTest {
         Answer a = installer.call("start", start("/slow.apk", null, "zuvo.apk"));
         String id = a.data.getString("id");
         installer.awaitEvents("installProgress", 2); // 0 %, then the first bytes
-        assertEquals("an update is already being downloaded", installer.call("start", start("/pkg.apk", null, "zuvo.apk")).message);
+        Answer second = installer.call("start", start("/pkg.apk", null, "zuvo.apk"));
+        assertTrue(second.toString(), second.success);
+        assertEquals(List.of("alreadyRunning"), kindsOf(second.data.getString("id")));
         assertEquals(false, installer.call("cancel", "{\"id\":\"not-this-one\"}").data.getBoolean("cancelled"));
         assertEquals(true, installer.call("cancel", "{\"id\":\"" + id + "\"}").data.getBoolean("cancelled"));
         List<String> kinds = kindsOf(id);
@@ -196,6 +198,8 @@ public class InstallerPluginTest {
     public void requestsThatMustNotStartAreRejected() throws Exception {
         String good = sha256(PACKAGE);
         String[][] cases = {
+            { "{\"url\":\"https://127.0.0.1:1/pkg.apk\",\"fileName\":\"zuvo.apk\"}", "a package without a SHA-256 checksum is not installed" },
+            { "{\"url\":\"https://127.0.0.1:1/pkg.apk\",\"fileName\":\"zuvo.apk\",\"sha256\":\" \"}", "a package without a SHA-256 checksum is not installed" },
             { "{\"url\":\"http://127.0.0.1:1/pkg.apk\",\"fileName\":\"zuvo.apk\"}", "only https package links are installed" },
             { "{\"url\":\"file:///sdcard/zuvo.apk\",\"fileName\":\"zuvo.apk\"}", "only https package links are installed" },
             { "{\"url\":\"not a link\",\"fileName\":\"zuvo.apk\"}", "the package link is not a valid link" },
