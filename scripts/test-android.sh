@@ -53,8 +53,18 @@ cp_test="$(IFS=:; echo "${junit_cp[*]}")"
 find android/app/src/test/java -name '*.java' >"$WORK/test-sources.txt"
 "$ANDROID_JDK/bin/javac" --release 21 -nowarn -encoding UTF-8 -proc:none -d "$WORK/test-classes" \
   -cp "$cp_main:$cp_test:$framework" @"$WORK/test-sources.txt" 2> >(grep -v '^Note: ' >&2)
+# The plugin contract of the TypeScript side, when this tree has it: names and methods of our
+# plugins, which ContractTest holds the Java classes to.
+contract=${ZUVO_ANDROID_CONTRACT:-src/platform/android/nativePlugins.ts}
+contract_json=
+if [[ -f "$contract" ]]; then
+  contract_json=$PWD/$WORK/contract.json
+  printf "import { PLUGIN_METHODS, PLUGIN_EVENTS } from '%s';\nconsole.log(JSON.stringify({ plugins: PLUGIN_METHODS, events: PLUGIN_EVENTS }));\n" \
+    "$(realpath "$contract")" >"$WORK/contract-dump.ts"
+  npx tsx "$WORK/contract-dump.ts" >"$contract_json" || android_fail "could not read the plugin contract $contract"
+fi
 mapfile -t test_classes < <(cd android/app/src/test/java && find . -name '*Test.java' | sed 's|^\./||; s|\.java$||; s|/|.|g' | sort)
-"$ANDROID_JDK/bin/java" -Drobolectric.offline=true -Drobolectric.dependency.dir="$robolectric_jars" \
+"$ANDROID_JDK/bin/java" -Dzuvo.contract="$contract_json" -Drobolectric.offline=true -Drobolectric.dependency.dir="$robolectric_jars" \
   -Drobolectric.logging.enabled=false -XX:+EnableDynamicAgentLoading -Xshare:off --enable-native-access=ALL-UNNAMED \
   --add-opens java.base/java.io=ALL-UNNAMED --add-opens java.base/java.lang=ALL-UNNAMED \
   -cp "$WORK/test-classes:$cp_main:$cp_test:$framework" org.junit.runner.JUnitCore "${test_classes[@]}"
