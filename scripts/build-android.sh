@@ -45,8 +45,12 @@ ARM64_DIGIT=2
 version_code=$(( ARM64_DIGIT * 1000 + 10#$build_number % 1000 ))
 
 echo "android: resolving tools and libraries"
-mapfile -t tools < <(android_resolve tools)
-mapfile -t libs < <(android_resolve app)
+mkdir -p "$OUT"
+# Through files, so that a failed resolution or checksum stops the build here.
+android_resolve tools >"$OUT/tools.list"
+android_resolve app >"$OUT/app.list"
+mapfile -t tools <"$OUT/tools.list"
+mapfile -t libs <"$OUT/app.list"
 aapt2_jar=$(printf '%s\n' "${tools[@]}" | grep '/aapt2-.*-linux\.jar$')
 r8_jar=$(printf '%s\n' "${tools[@]}" | grep '/r8-[^/]*\.jar$')
 android_jar=$(printf '%s\n' "${tools[@]}" | grep '/android-all-[^/]*\.jar$')

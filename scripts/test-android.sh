@@ -18,7 +18,8 @@ if [[ "${ZUVO_ANDROID_SKIP_BUILD:-}" != 1 || ! -f "$APK" ]]; then
 fi
 
 echo "android test: Java plugins on Robolectric"
-mapfile -t test_libs < <(android_resolve test)
+android_resolve test >"$OUT/test.list"
+mapfile -t test_libs <"$OUT/test.list"
 robolectric_jars=$WORK/robolectric-jars
 rm -rf "$WORK/test-classes" "$WORK/test-aar" "$robolectric_jars"
 mkdir -p "$WORK/test-classes" "$robolectric_jars"
