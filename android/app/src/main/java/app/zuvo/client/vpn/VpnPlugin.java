@@ -173,9 +173,13 @@ public class VpnPlugin extends Plugin {
                 return;
             }
         }
-        if (Tunnel.INSTANCE.isRunning()) {
-            Context context = getContext();
+        // Sent even when nothing seems to run: a connect still starting is ended by it as well,
+        // since the service takes its commands in order.
+        Context context = getContext();
+        try {
             context.startService(ZuvoVpnService.stopIntent(context).putExtra("fromClient", true));
+        } catch (RuntimeException e) {
+            // A service that cannot be reached from here runs no tunnel either.
         }
         call.resolve(new JSObject());
     }

@@ -199,6 +199,9 @@ public class VpnPluginTest {
         shipEngine(CHECKING_ENGINE);
         vpn.call("initialize", "{}");
         assertTrue("a disconnect with nothing running is fine", vpn.call("disconnect", "{}").success);
+        Intent stop = shadowOf(app).getNextStartedService();
+        assertEquals(ZuvoVpnService.ACTION_STOP, stop.getAction());
+        assertTrue("the client asked, so no stop event follows", stop.getBooleanExtra("fromClient", false));
     }
 
     @Test
