@@ -94,7 +94,11 @@ final class EngineProcess {
         try {
             if (!process.waitFor(graceMs, TimeUnit.MILLISECONDS)) {
                 process.destroy();
-                if (!process.waitFor(1, TimeUnit.SECONDS)) process.destroyForcibly();
+                if (!process.waitFor(1, TimeUnit.SECONDS)) {
+                    // Killed, and waited for, so that the next engine never meets this one.
+                    process.destroyForcibly();
+                    process.waitFor(1, TimeUnit.SECONDS);
+                }
             }
         } catch (InterruptedException e) {
             Thread.currentThread().interrupt();
