@@ -178,6 +178,28 @@ public class VpnPluginTest {
     }
 
     @Test
+    public void aConnectTheServiceCannotCarryOutIsAnsweredWithTheReasonAndTheServiceStops() throws Exception {
+        shipEngine(CHECKING_ENGINE);
+        vpn.call("initialize", "{}");
+        java.util.concurrent.CompletableFuture<Answer> pending = vpn.callAsync("connect", connectOptions(Configs.TEMPLATE, ""));
+        Intent intent = shadowOf(app).getNextStartedService();
+        // Off a device neither the control socket nor the interface can be made, as when the
+        // permission was withdrawn: the service must still answer the connect, and stop.
+        org.robolectric.android.controller.ServiceController<ZuvoVpnService> service =
+            org.robolectric.Robolectric.buildService(ZuvoVpnService.class, intent).create().startCommand(0, 1);
+        Answer a = pending.get(10, java.util.concurrent.TimeUnit.SECONDS);
+        assertFalse(a.success);
+        assertFalse(a.message.isEmpty());
+        long deadline = System.currentTimeMillis() + 5000;
+        while (!shadowOf(service.get()).isStoppedBySelf() && System.currentTimeMillis() < deadline) {
+            org.robolectric.shadows.ShadowLooper.idleMainLooper();
+            Thread.sleep(20);
+        }
+        assertTrue(shadowOf(service.get()).isStoppedBySelf());
+        assertFalse(Tunnel.INSTANCE.isRunning());
+    }
+
+    @Test
     public void anEngineStopReachesTheClientAsAnEvent() throws Exception {
         Tunnel.INSTANCE.reportStop("the engine exited with code 2");
         List<com.getcapacitor.JSObject> events = vpn.awaitEvents("engineStopped", 1);
