@@ -21,6 +21,7 @@ import java.util.List;
 import java.util.Locale;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
 
 /**
@@ -37,6 +38,8 @@ public class ZuvoVpnService extends VpnService {
 
     private final ScheduledExecutorService worker = Executors.newSingleThreadScheduledExecutor();
     private EngineSession session;
+    /** The notification's traffic line, refreshed while the engine runs. */
+    private ScheduledFuture<?> traffic;
     private EngineProcess engine;
     private TunnelSettings settings;
     /** Set once we stop the engine ourselves, so its answer is not taken for a stop of its own. */
@@ -107,7 +110,7 @@ public class ZuvoVpnService extends VpnService {
             session = s;
             boolean lockdown = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && isLockdownEnabled();
             Tunnel.INSTANCE.running(s, lockdown);
-            if (start.settings.notificationShowsTraffic) worker.scheduleWithFixedDelay(this::showTraffic, 2, 2, TimeUnit.SECONDS);
+            if (start.settings.notificationShowsTraffic) traffic = worker.scheduleWithFixedDelay(this::showTraffic, 2, 2, TimeUnit.SECONDS);
             start.callback.started(lockdown);
         } catch (TunConfigException | IOException | EngineSession.StartException | RuntimeException e) {
             // The framework's builder throws IllegalArgumentException for an address it will not take.
@@ -165,6 +168,8 @@ public class ZuvoVpnService extends VpnService {
     }
 
     private void finish() {
+        if (traffic != null) traffic.cancel(false);
+        traffic = null;
         session = null;
         if (engine != null) engine.destroy(500);
         engine = null;
