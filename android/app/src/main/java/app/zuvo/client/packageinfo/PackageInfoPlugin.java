@@ -2,6 +2,7 @@ package app.zuvo.client.packageinfo;
 
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageManager;
+import androidx.core.content.pm.PackageInfoCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -23,7 +24,8 @@ public class PackageInfoPlugin extends Plugin {
             PackageInfo info = pm.getPackageInfo(getContext().getPackageName(), 0);
             JSObject result = new JSObject();
             result.put("versionName", info.versionName == null ? "" : info.versionName);
-            result.put("buildNumber", Long.toString(info.getLongVersionCode()));
+            // getLongVersionCode itself is Android 9 and later; the compat form reads both.
+            result.put("buildNumber", Long.toString(PackageInfoCompat.getLongVersionCode(info)));
             call.resolve(result);
         } catch (PackageManager.NameNotFoundException e) {
             call.reject("the app's own package is not found");

@@ -23,6 +23,8 @@ final class EngineSession {
     /** The engine did not start: its own reason, or why it could not be reached. */
     static final class StartException extends Exception {
 
+        private static final long serialVersionUID = 1L;
+
         StartException(String message) {
             super(message);
         }
