@@ -70,7 +70,7 @@ public class ZuvoVpnService extends VpnService {
             worker.execute(() -> run(start));
         } else if (ACTION_STOP.equals(action)) {
             boolean fromClient = intent.getBooleanExtra("fromClient", false);
-            worker.execute(() -> stopEngine(fromClient ? null : "Отключено из уведомления"));
+            worker.execute(() -> stopEngine(fromClient ? null : "stopped from the notification"));
         }
         return START_NOT_STICKY;
     }
