@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Everything the app and its tests need on a fresh machine: npm packages, Chromium, sing-box,
-# and the build of the zuvo command.
+# the build of the zuvo command, and the Debian tools of the Android build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [[ ! -d node_modules ]] || [[ package-lock.json -nt node_modules/.package-lock.json ]]; then
@@ -24,6 +24,13 @@ command -v ip >/dev/null 2>&1 || [[ -x /usr/sbin/ip ]] || [[ -x /sbin/ip ]] || m
 command -v sysctl >/dev/null 2>&1 || [[ -x /usr/sbin/sysctl ]] || [[ -x /sbin/sysctl ]] || missing+=(procps)
 command -v curl >/dev/null 2>&1 || missing+=(curl)
 command -v qemu-aarch64-static >/dev/null 2>&1 || missing+=(qemu-user-static)
+# The Android package (scripts/build-android.sh, scripts/test-android.sh): aligning, signing and
+# reading its dex, and zip/unzip to put it together.
+command -v zipalign >/dev/null 2>&1 || missing+=(zipalign)
+command -v apksigner >/dev/null 2>&1 || missing+=(apksigner)
+command -v dexdump >/dev/null 2>&1 || missing+=(dexdump)
+command -v zip >/dev/null 2>&1 || missing+=(zip)
+command -v unzip >/dev/null 2>&1 || missing+=(unzip)
 lean=()
 command -v gsettings >/dev/null 2>&1 || lean+=(libglib2.0-bin)
 [[ -x /usr/libexec/dconf-service ]] || lean+=(dconf-service)
