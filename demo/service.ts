@@ -43,6 +43,8 @@ export interface DemoService {
   readonly port: number;
   readonly token: string;
   readonly subscriptionLink: string;
+  /** A subscription of `count` generated locations (G001, G002, …), each one VLESS outbound to the first real server. */
+  generatedLink(count: number): string;
   readonly controls: DemoControls;
   /** The package bytes behind every package link, and their digest. */
   readonly packageSha256: string;
@@ -59,6 +61,14 @@ const PACKAGE_FILE: Record<(typeof ABIS)[number], string> = {
   x86_64: 'zuvo-x86_64.apk',
 };
 const GIB = 1024 ** 3;
+
+/** A long list for the servers page: `count` locations, every one served by the first outbound's server. */
+export function generatedConfig(outbounds: readonly DemoOutbound[], probeUrl: string, count: number): JsonObject {
+  const first = outbounds[0];
+  if (!first) return demoConfig([], probeUrl);
+  const many = Array.from({ length: count }, (_, i) => ({ ...first, location: `G${String(i + 1).padStart(3, '0')}`, proto: 'VLESS' as const }));
+  return demoConfig(many, probeUrl);
+}
 
 /** The service's sing-box configuration for the outbounds: tags `zuvo-<LOCATION>-<PROTO>`. */
 export function demoConfig(outbounds: readonly DemoOutbound[], probeUrl: string): JsonObject {
@@ -129,6 +139,12 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
       if (url.searchParams.get('fmt') === 'singbox') return send(200, config, { 'content-type': 'application/json', ...traffic });
       return send(200, Buffer.from(o.outbounds.map((x) => x.link).join('\n')).toString('base64'), { 'content-type': 'text/plain', ...traffic });
     }
+    const generated = new RegExp(`^/s/gen(\\d{1,4})-${token}$`).exec(path);
+    if (generated && url.searchParams.get('fmt') === 'singbox') {
+      hits.subscription!++;
+      const body = JSON.stringify(generatedConfig(o.outbounds, o.probeUrl, Number(generated[1])));
+      return send(200, body, { 'content-type': 'application/json', 'profile-plan': 'Demo' });
+    }
     if (path === `/api/portal/${token}`) {
       hits.portal!++;
       return send(
@@ -167,6 +183,7 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
     port,
     token,
     subscriptionLink: `${origin}/s/${token}`,
+    generatedLink: (count) => `${origin}/s/gen${Math.max(1, Math.min(9999, Math.trunc(count)))}-${token}`,
     controls,
     packageSha256: sha256,
     hits,

@@ -246,7 +246,7 @@ export function ConnectScreen() {
               <ConnectOrb status={s.status} accent={palette[colorRole]} onTap={() => void ctl.toggle()} />
             </Enter>
             <div style={{ height: 28 }} />
-            <h1 key={face === 'status' ? s.status : face} data-testid="status-title" className={textClass('headlineMedium')} style={{ margin: 0, animation: 'zuvo-enter-fade 350ms both', textAlign: 'center' }}>
+            <h1 key={face === 'status' ? s.status : face} data-testid="status-title" className={`${textClass('headlineMedium')} zuvo-status-fade`} style={{ margin: 0, animation: 'zuvo-enter-fade 350ms both', textAlign: 'center' }}>
               {texts.title}
             </h1>
             <div style={{ height: 6 }} />
