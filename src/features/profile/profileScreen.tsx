@@ -45,7 +45,7 @@ function Metric({ icon, value, caption, color, testId }: { icon: GlyphName; valu
 function confirmSignOut(): Promise<boolean> {
   return openDialog<boolean>(
     (close) => (
-      <div role="alertdialog" aria-labelledby="zuvo-signout-title" aria-describedby="zuvo-signout-body" className="zuvo-dialog" data-testid="signout-dialog" style={{ maxWidth: 400, padding: '24px 24px 16px' }}>
+      <div role="alertdialog" aria-modal="true" aria-labelledby="zuvo-signout-title" aria-describedby="zuvo-signout-body" className="zuvo-dialog" data-testid="signout-dialog" style={{ maxWidth: 400, padding: '24px 24px 16px' }}>
         <h2 id="zuvo-signout-title" className={textClass('titleLarge')} style={{ margin: '0 0 14px' }}>
           Выйти из подписки?
         </h2>
