@@ -36,6 +36,8 @@ export interface DemoControls {
   manifestStatus: number;
   /** Announce a checksum that does not match the package. */
   wrongChecksum: boolean;
+  /** What the subscription's figures say: in force, past its end, or with its traffic used up. */
+  subscription: 'active' | 'expired' | 'trafficUsedUp';
 }
 
 export interface DemoService {
@@ -109,14 +111,16 @@ export function demoConfig(outbounds: readonly DemoOutbound[], probeUrl: string)
 
 export async function startDemoService(o: DemoServiceOptions): Promise<DemoService> {
   const token = o.token ?? randomUUID();
-  const controls: DemoControls = { manifestStatus: 200, wrongChecksum: false };
+  const controls: DemoControls = { manifestStatus: 200, wrongChecksum: false, subscription: 'active' };
   const hits: Record<string, number> = { subscription: 0, portal: 0, manifest: 0, package: 0 };
   // A stand-in package: random bytes, so a download really is verified against its digest.
   const pkg = randomBytes(256 * 1024);
   const sha256 = createHash('sha256').update(pkg).digest('hex');
   const config = JSON.stringify(demoConfig(o.outbounds, o.probeUrl), null, 2);
   const created = Date.now();
-  const expire = Math.floor(created / 1000) + 30 * 24 * 3600;
+  const inForce = Math.floor(created / 1000) + 30 * 24 * 3600;
+  const ended = Math.floor(created / 1000) - 2 * 24 * 3600;
+  const expireNow = () => (controls.subscription === 'expired' ? ended : inForce);
   const mtproto = ['443', '8443'].map(
     (port) => `tg://proxy?server=127.0.0.1&port=${port}&secret=ee${randomBytes(16).toString('hex')}`,
   );
@@ -132,8 +136,9 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'method not allowed');
     if (path === `/s/${token}`) {
       hits.subscription!++;
+      const download = controls.subscription === 'trafficUsedUp' ? 100 * GIB : 12 * GIB;
       const traffic = {
-        'subscription-userinfo': `upload=${3 * GIB}; download=${12 * GIB}; total=${100 * GIB}; expire=${expire}`,
+        'subscription-userinfo': `upload=${3 * GIB}; download=${download}; total=${100 * GIB}; expire=${expireNow()}`,
         'profile-plan': 'Demo',
       };
       if (url.searchParams.get('fmt') === 'singbox') return send(200, config, { 'content-type': 'application/json', ...traffic });
@@ -149,7 +154,7 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
       hits.portal!++;
       return send(
         200,
-        JSON.stringify({ display_name: 'Демо-подписка', expire_at: new Date(expire * 1000).toISOString(), mtproto_links: mtproto }),
+        JSON.stringify({ display_name: 'Демо-подписка', expire_at: new Date(expireNow() * 1000).toISOString(), mtproto_links: mtproto }),
         { 'content-type': 'application/json' },
       );
     }

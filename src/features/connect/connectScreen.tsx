@@ -1,3 +1,4 @@
+import { config } from '../../config.ts';
 import { palette, role, type PaletteRole } from '../../core/theme/palette.ts';
 import { colorVar, textClass } from '../../core/theme/zuvoTheme.ts';
 import { useContainer, useRead, useWatch, useWatchSelect } from '../../core/state/react.ts';
@@ -15,7 +16,9 @@ import { Spinner } from '../../widgets/spinner.tsx';
 import { StatTile } from '../../widgets/statTile.tsx';
 import { useMinWidth } from '../../widgets/windowSize.ts';
 import { ZuvoBackground } from '../../widgets/zuvoBackground.tsx';
+import { AccountWarningBar } from '../profile/accountWarningBar.tsx';
 import { profileProvider } from '../profile/profileController.ts';
+import { accountWarning } from '../profile/profileFormat.ts';
 import { serversProvider } from '../servers/serversController.ts';
 import { settingsProvider } from '../settings/settingsController.ts';
 import { connectControllerProvider, type ConnectState, type VpnStatus } from './connectController.ts';
@@ -222,6 +225,11 @@ export function ConnectScreen() {
   const s = useWatch(connectControllerProvider);
   const servers = useWatch(serversProvider);
   const account = useWatchSelect(profileProvider, (p) => p.account);
+  const container = useContainer();
+  // The kind only, so that other profile changes leave the page alone.
+  const warningKind = useWatchSelect(profileProvider, (p) => accountWarning(p, container.platform.clock.now())?.kind);
+  const profile = useRead(profileProvider);
+  const warning = warningKind ? accountWarning(profile.state, container.platform.clock.now()) : undefined;
   const wide = useMinWidth(520);
   const face = connectFace(s);
   const colorRole = face === 'status' ? statusColor(s.status) : faceTexts[face].color;
@@ -262,6 +270,11 @@ export function ConnectScreen() {
             {face === 'blocked' && (
               <div style={{ marginTop: 14 }}>
                 <BlockedActions reconnect={() => void ctl.connect()} disconnect={() => void ctl.disconnect()} />
+              </div>
+            )}
+            {warning && (
+              <div style={{ marginTop: 14, alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>
+                <AccountWarningBar warning={warning} renew={() => void container.platform.launcher.openExternal(config().botLink).catch(() => false)} testId="connect-warning" />
               </div>
             )}
             {s.error !== undefined && face !== 'hostGone' && (
