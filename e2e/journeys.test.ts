@@ -238,6 +238,30 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
       await shot('connect');
     }), JOURNEY_MS);
 
+  it('the update notice takes its own room above the tab bar, and once dismissed stays away for that version', () =>
+    journey(subscribed, async ({ stack, page, shot }) => {
+      await inShell(page);
+      const notice = page.getByTestId('update-notice');
+      await notice.waitFor({ timeout: 15_000 });
+      await shot('update-notice');
+      // It covers nothing: the shown page ends where the notice begins.
+      const [bar, shown] = [(await notice.boundingBox())!, (await page.locator('[data-page]:visible').boundingBox())!];
+      expect(bar.y).toBeGreaterThanOrEqual(shown.y + shown.height - 0.5);
+      await page.getByTestId('update-notice-dismiss').click();
+      await expect.poll(() => notice.count()).toBe(0);
+
+      // Opened again: the same version is available, and the notice is not offered.
+      const asked = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/prefs.getString') && (r.postData() ?? '').includes('zuvo_update_dismissed'));
+      await page.goto(stack.launch());
+      await page.waitForURL(stack.url);
+      await inShell(page);
+      await asked;
+      await expect.poll(() => page.locator('nav [data-testid="update-dot"]').count(), { timeout: 15_000 }).toBe(1);
+      // One frame after the answer the decision is on screen.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      expect(await notice.count()).toBe(0);
+    }), JOURNEY_MS);
+
   it('the servers page lists the demo nodes with latencies and the plural subtitle', () =>
     journey(subscribed, async ({ page, shot }) => {
       await inShell(page);
