@@ -3,6 +3,7 @@
 // account card and the connect page warn, the way out, and the subscription kept.
 
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,5 +115,21 @@ describe.skipIf(!chrome).each(SIZES)('warnings at %s size', (tag, width, height)
       expect(await page.getByTestId('profile-traffic-value').textContent()).toBe('12.0 / 100 ГБ');
       expect(await page.getByTestId('profile-url').textContent()).toBe(stack.demo.service.subscriptionLink);
       await screenshot(page, `${tag}-warning-refresh-failed`);
+    }), JOURNEY_MS);
+
+  it('the local proxy port held by another program: the connect page names the port and what to do', () =>
+    journey('active', async (stack, page) => {
+      const squatter = createServer();
+      await new Promise<void>((r) => squatter.listen(stack.mixedPort, '127.0.0.1', () => r()));
+      try {
+        await page.getByTestId('connect-orb').click();
+        await expect
+          .poll(() => page.getByTestId('connect-error').textContent(), { timeout: 30_000 })
+          .toBe(`Порт ${stack.mixedPort} на этом устройстве занят другой программой (например, другим VPN или прокси). Закройте её и подключитесь снова.`);
+        expect(await page.locator('[data-page="0"] [data-testid="status-title"]').textContent()).toBe('Не защищено');
+        await screenshot(page, `${tag}-warning-port-taken`);
+      } finally {
+        await new Promise((r) => squatter.close(r));
+      }
     }), JOURNEY_MS);
 });
