@@ -94,6 +94,8 @@ describe.skipIf(!chrome).each(SIZES)('pages at %s size', (tag, width, height) =>
     await tab(page, 'Telegram').click();
     const rows = page.getByTestId('mtproto-screen').getByTestId('proxy-row');
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    // The demo's two proxies share a host; the port tells them apart.
+    expect(await rows.locator('.t-titleMedium').allTextContents()).toEqual(['127.0.0.1', '127.0.0.1:8443']);
     await page.waitForTimeout(500);
     await shot('telegram');
 

@@ -31,7 +31,8 @@ export async function dismissOffer(prefs: Preferences, versionName: string): Pro
 export function UpdateNotice({ versionName, open, dismiss }: { versionName: string; open: () => void; dismiss: () => void }) {
   return (
     <div
-      role="status"
+      role="region"
+      aria-label="Обновление приложения"
       data-testid="update-notice"
       className={textClass('bodyMedium')}
       style={{
