@@ -239,6 +239,8 @@ describe.skipIf(!chrome).each(SIZES)('pages at %s size', (tag, width, height) =>
     expect(await text(page, 'profile-days-value')).toBe('∞');
     expect(await text(page, 'profile-url')).toBe(link);
     expect(await page.getByTestId('profile-renew').count()).toBe(0);
+    // A pasted share link has nothing to fetch again.
+    expect(await page.getByTestId('profile-refresh').count()).toBe(0);
     await shot('profile-external');
 
     await tab(page, 'Telegram').click();

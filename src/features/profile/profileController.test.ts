@@ -520,6 +520,22 @@ describe('ProfileController: external configurations', () => {
     expect(ctl.state).toMatchObject({ loading: false, portalLoading: false });
   });
 
+  it('"Обновить" of a configuration from a link fetches it again: new nodes, the same link; a failure keeps it and says so', async () => {
+    const { ctl, http, prefs } = setup();
+    const url = 'https://other.example/list';
+    const b64 = (t: string) => Buffer.from(t).toString('base64');
+    http.once(url, { body: b64(VLESS_DE) }, { body: b64(`${VLESS_DE}\n${VLESS_NL}`) }, { fail: 'refused' });
+    await ctl.importToken(url);
+    const first = ctl.state;
+    expect(first.extNodes.map((n) => n.name)).toEqual(['DE']);
+    await ctl.refresh();
+    expect(ctl.state).toMatchObject({ external: true, url, account: 'Внешний · 2 серв.', error: undefined });
+    expect(ctl.state.extNodes.map((n) => n.name)).toEqual(['DE', 'NL']);
+    await ctl.refresh();
+    expect(ctl.state).toMatchObject({ external: true, url, account: 'Внешний · 2 серв.', loading: false, error: MSG_REFRESH_FAILED });
+    expect(prefs.writes.filter((w) => w.key === SUB_URL_KEY)).toHaveLength(1);
+  });
+
   it.each([
     ['the link cannot be fetched', 'https://other.example/down', { fail: 'refused' }, MSG_FETCH_FAILED],
     ['the body holds nothing readable', 'https://other.example/junk', { body: 'hello world' }, MSG_UNREADABLE],

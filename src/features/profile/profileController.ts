@@ -271,6 +271,11 @@ function nodesFromProxies(proxies: readonly Outbound[]): ZuvoNode[] {
   });
 }
 
+/** An external configuration that came from an http or https link, which "Обновить" fetches again. */
+export function refetchable(p: { readonly external: boolean; readonly url: string }): boolean {
+  return p.external && /^https?:\/\//i.test(p.url);
+}
+
 /** Expiry from `expire` Unix seconds; a time no date can hold is a failure like any other. */
 function expiryOf(seconds: number): number {
   const ms = seconds * 1000;
@@ -341,9 +346,13 @@ export class ProfileController extends Controller<ProfileState> {
     void this.refreshPortal();
   }
 
-  /** Reads the traffic headers of the subscription, then the portal record. */
+  /**
+   * Reads the traffic headers of the subscription, then the portal record. An external
+   * configuration imported from a link is fetched from it again; pasted text has nothing to fetch.
+   */
   async refresh(): Promise<void> {
     const start = this.state;
+    if (start.external && refetchable(start)) return this.#refetchExternal(start.url);
     if (start.external || !start.hasSub || start.url === '') return;
     const subscription = this.#subscription;
     this.state = start.copyWith({ loading: true });
@@ -464,6 +473,15 @@ export class ProfileController extends Controller<ProfileState> {
       }),
     );
     if (persist) void this.#persist(text);
+  }
+
+  // The same link fetched again: a failure keeps the configuration the user has, and says so.
+  async #refetchExternal(link: string): Promise<void> {
+    await this.#importExternal(link, false);
+    const after = this.state;
+    if (after.external && after.url === link && (after.error === MSG_FETCH_FAILED || after.error === MSG_UNREADABLE)) {
+      this.state = after.copyWith({ error: MSG_REFRESH_FAILED });
+    }
   }
 
   // A bad paste must not cost the user the subscription they have: keep the record, say why.

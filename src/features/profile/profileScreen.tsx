@@ -12,7 +12,7 @@ import { ScaleDown } from '../../widgets/scaleDown.tsx';
 import { showZuvoSnack } from '../../widgets/snack.tsx';
 import { useWindowWidth } from '../../widgets/windowSize.ts';
 import { showImportDialog } from './importDialog.tsx';
-import { MSG_FETCH_FAILED, MSG_REFRESH_FAILED, profileProvider } from './profileController.ts';
+import { MSG_FETCH_FAILED, MSG_REFRESH_FAILED, profileProvider, refetchable } from './profileController.ts';
 import { AccountWarningBar } from './accountWarningBar.tsx';
 import { accountWarning, daysLeftText, trafficText, validityText } from './profileFormat.ts';
 
@@ -128,7 +128,10 @@ export function ProfileScreen() {
       <PageHeader
         title="Профиль"
         subtitle="Подписка и аккаунт"
-        trailing={<ZuvoButton label="Обновить" icon="refresh" busy={s.loading} onTap={() => void ctl.refresh()} testId="profile-refresh" />}
+        // Pasted text has nothing to fetch again, so it is offered no "Обновить".
+        trailing={
+          !s.external || refetchable(s) ? <ZuvoButton label="Обновить" icon="refresh" busy={s.loading} onTap={() => void ctl.refresh()} testId="profile-refresh" /> : undefined
+        }
       />
       <div style={{ height: 22 }} />
       <ZuvoCard padding={16}>

@@ -122,6 +122,22 @@ describe('following the subscription', () => {
     expect(h.servers.state.nodes.map((n) => n.server)).toEqual(['127.0.0.1', '::1']);
     expect(h.servers.loadedFromSub).toBe(false);
   });
+
+  it('takes the nodes again when an external configuration is fetched anew under the same link', async () => {
+    const h = harness();
+    const url = 'https://other.example/list';
+    const b64 = (t: string) => Buffer.from(t).toString('base64');
+    const a = 'trojan://secret@127.0.0.1:9443?sni=localhost#a';
+    const b = 'trojan://secret@127.0.0.1:9444?sni=localhost#b';
+    h.http.once(url, { body: b64(a) }, { body: b64(`${a}\n${b}`) });
+    await h.profile.importToken(url);
+    void h.servers;
+    await h.settle();
+    expect(h.servers.state.nodes.map((n) => n.name)).toEqual(['a']);
+    await h.profile.refresh();
+    await h.settle();
+    expect(h.servers.state.nodes.map((n) => n.name)).toEqual(['a', 'b']);
+  });
 });
 
 describe('latency probes', () => {

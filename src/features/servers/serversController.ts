@@ -116,13 +116,18 @@ export class ServersController extends Controller<ServersState> {
     );
     this.#platform = container.platform;
     const profile = container.read(profileProvider);
-    const follow = (url: string) => {
+    // A new link, or an external configuration fetched again under the same link (its nodes are
+    // a new list then), loads the nodes anew.
+    let lastExtNodes: readonly unknown[] | undefined;
+    const follow = (p: { url: string; external: boolean; extNodes: readonly unknown[] }) => {
       const previous = this.#lastUrl;
-      this.#lastUrl = url;
-      if (url !== '' && url !== previous) void this.loadFromSub();
+      this.#lastUrl = p.url;
+      const refetched = p.external && lastExtNodes !== undefined && p.extNodes !== lastExtNodes && p.extNodes.length > 0;
+      lastExtNodes = p.external ? p.extNodes : undefined;
+      if (p.url !== '' && (p.url !== previous || refetched)) void this.loadFromSub();
     };
-    this.#unwatch = profile.watch((p) => follow(p.url));
-    follow(profile.state.url);
+    this.#unwatch = profile.watch(follow);
+    follow(profile.state);
   }
 
   /** True once a node list has been taken from the profile. */
