@@ -297,6 +297,32 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
       await shot('servers-250');
     }), JOURNEY_MS);
 
+  it('with animations disabled: the cards are there at once, nothing fades, and the connected orb stands still', () =>
+    journey(subscribed, async ({ stack }) => {
+      const context = await browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
+      try {
+        const page = await context.newPage();
+        await enterApp(page, stack);
+        await inShell(page);
+        // Running animations other than the spinners, which are the only sign of work under way.
+        const moving = () =>
+          page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && !(a.effect as KeyframeEffect | null)?.target?.closest?.('.zuvo-spinner')).length);
+        await tab(page, 'Серверы').click();
+        await expect.poll(() => page.getByTestId('servers-screen').locator('[data-testid^="node-"][role=button]').count(), { timeout: 15_000 }).toBe(3);
+        expect(await moving()).toBe(0);
+        await connect(page);
+        expect(await moving()).toBe(0);
+        const frames = (n: number) => page.evaluate((k) => new Promise<void>((r) => { let i = 0; const f = () => (++i >= k ? r() : requestAnimationFrame(f)); requestAnimationFrame(f); }), n);
+        const ring = () => page.locator('[data-testid="connect-orb"] canvas').nth(1).evaluate((c: HTMLCanvasElement) => c.toDataURL());
+        const before = await ring();
+        await frames(30);
+        expect(await ring()).toBe(before);
+        await page.screenshot({ path: join(root, 'test-output', 'screens', `${tag}-reduced-motion-connected.png`) });
+      } finally {
+        await context.close();
+      }
+    }), JOURNEY_MS);
+
   it('connecting shows "Подключение…", then "Защищено"; the timer advances and traffic shows in the tiles', () =>
     journey(subscribed, async ({ stack, page, shot }) => {
       await inShell(page);
