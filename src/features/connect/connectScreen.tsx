@@ -274,7 +274,7 @@ export function ConnectScreen() {
             )}
             {warning && (
               <div style={{ marginTop: 14, alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>
-                <AccountWarningBar warning={warning} renew={() => void container.platform.launcher.openExternal(config().botLink).catch(() => false)} testId="connect-warning" />
+                <AccountWarningBar warning={warning} renew={() => void container.platform.launcher.openExternal(config().botLink).catch(() => false)} testId="connect-warning" maxWidth={520} />
               </div>
             )}
             {s.error !== undefined && face !== 'hostGone' && (

@@ -8,7 +8,7 @@ import type { AccountWarning } from './profileFormat.ts';
  * The warning of a subscription that no longer carries traffic, with the way out: renewal in the
  * service's bot. Shown on the profile page and on the connect page.
  */
-export function AccountWarningBar({ warning, renew, testId }: { warning: AccountWarning; renew: () => void; testId: string }) {
+export function AccountWarningBar({ warning, renew, testId, maxWidth }: { warning: AccountWarning; renew: () => void; testId: string; maxWidth?: number }) {
   return (
     <div
       role="alert"
@@ -23,7 +23,7 @@ export function AccountWarningBar({ warning, renew, testId }: { warning: Account
         borderRadius: 14,
         background: role('danger', 0.1),
         border: `1px solid ${role('danger', 0.35)}`,
-        maxWidth: 520,
+        maxWidth,
         width: '100%',
       }}
     >
