@@ -6,6 +6,7 @@ import { endStaleEngines, parentDeathNote } from './engine/engineRecord.ts';
 import { projectRoot } from './engine/singBoxBinary.ts';
 import { DesktopEngine } from './engine/desktopEngine.ts';
 import { SingBoxEngine } from './engine/singBoxEngine.ts';
+import { nodeQuicProbe } from './engine/quicProbe.ts';
 import { nodeTcpProbe } from './engine/tcpProbe.ts';
 import { DesktopEntryApps } from './apps.ts';
 import { startDaemon, type RunningDaemon } from './daemon.ts';
@@ -92,6 +93,7 @@ async function startLocked(o: HostOptions, lock: OwnLock): Promise<Host> {
     packageInfo: new PackageJsonInfo(projectRoot),
     installer: new DesktopInstaller({ http, dir: join(o.dataDir, 'downloads'), open: (path) => launcher.openFile(path) }),
     tcp: nodeTcpProbe,
+    quic: nodeQuicProbe,
     vpn: engine,
     initialLink: async () => o.initialLink,
   } satisfies NativeSide;
