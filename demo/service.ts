@@ -62,6 +62,8 @@ export interface DemoControls {
   providerStatus: number;
   /** The provider reports its subscription as expired yesterday. */
   providerExpired: boolean;
+  /** What the subscription's figures say: in force, past its end, or with its traffic used up. */
+  subscription: 'active' | 'expired' | 'trafficUsedUp';
 }
 
 export interface DemoService {
@@ -71,6 +73,8 @@ export interface DemoService {
   readonly subscriptionLink: string;
   /** Another provider's subscription on the same host. */
   readonly providerLink: string;
+  /** A subscription of `count` generated locations (G001, G002, …), each one VLESS outbound to the first real server. */
+  generatedLink(count: number): string;
   readonly controls: DemoControls;
   /** The package bytes behind every package link, and their digest. */
   readonly packageSha256: string;
@@ -87,6 +91,14 @@ const PACKAGE_FILE: Record<(typeof ABIS)[number], string> = {
   x86_64: 'zuvo-x86_64.apk',
 };
 const GIB = 1024 ** 3;
+
+/** A long list for the servers page: `count` locations, every one served by the first outbound's server. */
+export function generatedConfig(outbounds: readonly DemoOutbound[], probeUrl: string, count: number): JsonObject {
+  const first = outbounds[0];
+  if (!first) return demoConfig([], probeUrl);
+  const many = Array.from({ length: count }, (_, i) => ({ ...first, location: `G${String(i + 1).padStart(3, '0')}`, proto: 'VLESS' as const }));
+  return demoConfig(many, probeUrl);
+}
 
 /** The service's sing-box configuration for the outbounds: tags `zuvo-<LOCATION>-<PROTO>`. */
 export function demoConfig(outbounds: readonly DemoOutbound[], probeUrl: string): JsonObject {
@@ -130,6 +142,7 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
   const controls: DemoControls = {
     manifestStatus: 200,
     wrongChecksum: false,
+    subscription: 'active',
     truncatedArchive: false,
     archiveCutAfter: undefined,
     desktopArchive: o.desktopArchive,
@@ -143,7 +156,9 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
   const sha256 = createHash('sha256').update(pkg).digest('hex');
   const config = JSON.stringify(demoConfig(o.outbounds, o.probeUrl), null, 2);
   const created = Date.now();
-  const expire = Math.floor(created / 1000) + 30 * 24 * 3600;
+  const inForce = Math.floor(created / 1000) + 30 * 24 * 3600;
+  const ended = Math.floor(created / 1000) - 2 * 24 * 3600;
+  const expireNow = () => (controls.subscription === 'expired' ? ended : inForce);
   const mtproto = ['443', '8443'].map(
     (port) => `tg://proxy?server=127.0.0.1&port=${port}&secret=ee${randomBytes(16).toString('hex')}`,
   );
@@ -159,8 +174,9 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'method not allowed');
     if (path === `/s/${token}`) {
       hits.subscription!++;
+      const download = controls.subscription === 'trafficUsedUp' ? 100 * GIB : 12 * GIB;
       const traffic = {
-        'subscription-userinfo': `upload=${3 * GIB}; download=${12 * GIB}; total=${100 * GIB}; expire=${expire}`,
+        'subscription-userinfo': `upload=${3 * GIB}; download=${download}; total=${100 * GIB}; expire=${expireNow()}`,
         'profile-plan': 'Demo',
       };
       if (url.searchParams.get('fmt') === 'singbox') return send(200, config, { 'content-type': 'application/json', ...traffic });
@@ -169,14 +185,20 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
     if (path === `/p/${token}`) {
       hits.provider!++;
       if (controls.providerStatus !== 200) return send(controls.providerStatus, 'temporarily unavailable');
-      const until = controls.providerExpired ? Math.floor(Date.now() / 1000) - 24 * 3600 : expire;
+      const until = controls.providerExpired ? Math.floor(Date.now() / 1000) - 24 * 3600 : inForce;
       return send(200, providerBody(o.outbounds, controls.providerVariant), providerHeaders(origin, until));
+    }
+    const generated = new RegExp(`^/s/gen(\\d{1,4})-${token}$`).exec(path);
+    if (generated && url.searchParams.get('fmt') === 'singbox') {
+      hits.subscription!++;
+      const body = JSON.stringify(generatedConfig(o.outbounds, o.probeUrl, Number(generated[1])));
+      return send(200, body, { 'content-type': 'application/json', 'profile-plan': 'Demo' });
     }
     if (path === `/api/portal/${token}`) {
       hits.portal!++;
       return send(
         200,
-        JSON.stringify({ display_name: 'Демо-подписка', expire_at: new Date(expire * 1000).toISOString(), mtproto_links: mtproto }),
+        JSON.stringify({ display_name: 'Демо-подписка', expire_at: new Date(expireNow() * 1000).toISOString(), mtproto_links: mtproto }),
         { 'content-type': 'application/json' },
       );
     }
@@ -233,6 +255,7 @@ export async function startDemoService(o: DemoServiceOptions): Promise<DemoServi
     token,
     subscriptionLink: `${origin}/s/${token}`,
     providerLink: `${origin}/p/${token}`,
+    generatedLink: (count) => `${origin}/s/gen${Math.max(1, Math.min(9999, Math.trunc(count)))}-${token}`,
     controls,
     packageSha256: sha256,
     hits,

@@ -94,6 +94,8 @@ describe.skipIf(!chrome).each(SIZES)('pages at %s size', (tag, width, height) =>
     await tab(page, 'Telegram').click();
     const rows = page.getByTestId('mtproto-screen').getByTestId('proxy-row');
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    // The demo's two proxies share a host; the port tells them apart.
+    expect(await rows.locator('.t-titleMedium').allTextContents()).toEqual(['127.0.0.1', '127.0.0.1:8443']);
     await page.waitForTimeout(500);
     await shot('telegram');
 
@@ -228,6 +230,8 @@ describe.skipIf(!chrome).each(SIZES)('pages at %s size', (tag, width, height) =>
     expect(await text(page, 'profile-days-value')).toBe('∞');
     expect(await text(page, 'profile-url')).toBe(link);
     expect(await page.getByTestId('profile-renew').count()).toBe(0);
+    // A pasted share link has nothing to fetch again.
+    expect(await page.getByTestId('profile-refresh').count()).toBe(0);
     await shot('profile-external');
 
     await tab(page, 'Telegram').click();

@@ -72,8 +72,8 @@ describe.skipIf(!chrome).each(SIZES)('a provider subscription at %s size', (tag,
     await tab(page, 'Серверы').click();
     const changed = ['NL3 VLESS', 'FI2 VLESS', 'FI2 HY2'].map((n) => expect.stringContaining(`Провайдер ${n}`));
     await expect.poll(() => nodeNames(page), { timeout: 10_000 }).toEqual(changed);
-    // The new list is probed: the servers reached over TCP get their figures (hysteria2 speaks only UDP).
-    await expect.poll(() => page.getByTestId('node-latency').allTextContents(), { timeout: 10_000 }).toEqual([expect.stringMatching(/ мс$/), expect.stringMatching(/ мс$/), '—']);
+    // The new list is probed: over TCP, and hysteria2 by the QUIC probe.
+    await expect.poll(() => page.getByTestId('node-latency').allTextContents(), { timeout: 10_000 }).toEqual([expect.stringMatching(/ мс$/), expect.stringMatching(/ мс$/), expect.stringMatching(/ мс$/)]);
     await shot('provider-servers-refreshed');
     expect(errors).toEqual([]);
   });

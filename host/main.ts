@@ -7,6 +7,7 @@ import { projectRoot } from './engine/singBoxBinary.ts';
 import { DesktopEngine } from './engine/desktopEngine.ts';
 import { SingBoxEngine } from './engine/singBoxEngine.ts';
 import { NftKillSwitch } from './tunnel/nftKillSwitch.ts';
+import { nodeQuicProbe } from './engine/quicProbe.ts';
 import { nodeTcpProbe } from './engine/tcpProbe.ts';
 import { DesktopEntryApps } from './apps.ts';
 import { startDaemon, type RunningDaemon } from './daemon.ts';
@@ -121,6 +122,7 @@ async function startLocked(o: HostOptions, lock: OwnLock): Promise<Host> {
     packageInfo: new PackageJsonInfo(projectRoot, selfUpdate ? desktopTargetName() : undefined),
     installer: new DesktopInstaller({ http, dir: join(o.dataDir, 'downloads'), ...(selfUpdate && { install: selfUpdate }) }),
     tcp: nodeTcpProbe,
+    quic: nodeQuicProbe,
     vpn,
     initialLink: async () => o.initialLink,
   } satisfies NativeSide;

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { role } from '../core/theme/palette.ts';
 import { colorVar } from '../core/theme/zuvoTheme.ts';
-import { useRead, useWatch, useWatchSelect } from '../core/state/react.ts';
+import { useContainer, useRead, useWatch, useWatchSelect } from '../core/state/react.ts';
 import { appUpdaterProvider } from '../data/updater/appUpdater.ts';
 import { ConnectScreen } from '../features/connect/connectScreen.tsx';
 import { MtprotoScreen } from '../features/mtproto/mtprotoScreen.tsx';
@@ -16,11 +16,11 @@ import { cssCurves } from '../widgets/curves.ts';
 import { dismissTopDialog, onDialogsChanged, openDialogCount } from '../widgets/dialogs.tsx';
 import { HoverTap } from '../widgets/hoverTap.tsx';
 import { Icon } from '../widgets/icons/Icon.tsx';
-import { showSnack } from '../widgets/snack.tsx';
 import { TickerMode } from '../widgets/ticker.ts';
 import { useMinWidth } from '../widgets/windowSize.ts';
 import { navIndexProvider } from './navIndex.ts';
-import { backTarget, bottomItemLabel, highlightedTab, markedTab, offerDue, TABS, updateOfferText, UPDATES_PAGE } from './shellRules.ts';
+import { backTarget, bottomItemLabel, highlightedTab, markedTab, offerDue, TABS, UPDATES_PAGE } from './shellRules.ts';
+import { dismissOffer, offerDismissed, UpdateNotice } from './updateNotice.tsx';
 
 const PAGES: readonly (() => ReactNode)[] = [
   () => <ConnectScreen />,
@@ -89,25 +89,51 @@ export function ZuvoShell() {
     return () => cancelAnimationFrame(raf);
   }, [updater]);
 
+  const prefs = useContainer().platform.prefs;
+  const [offer, setOffer] = useState<string | undefined>(undefined);
   useLayoutEffect(() => {
     const due = offerDue(prevAvailable.current, available);
     prevAvailable.current = available;
+    if (!available) setOffer(undefined);
     if (!due) return;
     const versionName = updater.state.available?.versionName ?? '';
-    // `_offerUpdate`: after the current frame.
-    const raf = requestAnimationFrame(() =>
-      showSnack({ message: updateOfferText(versionName), action: { label: 'Открыть', onPressed: () => nav.set(UPDATES_PAGE) }, durationMs: 8000, persist: true }),
-    );
-    return () => cancelAnimationFrame(raf);
-  }, [available, updater, nav]);
+    // `_offerUpdate`, unless this very version was dismissed before.
+    let live = true;
+    void offerDismissed(prefs, versionName).then((dismissed) => live && !dismissed && setOffer(versionName));
+    return () => {
+      live = false;
+    };
+  }, [available, updater, prefs]);
 
   useBackRule(hasSub, index, (i) => nav.set(i));
 
-  if (!hasSub) return <OnboardingScreen />;
-  return <Tabbed index={index} wide={wide} marked={markedTab(available)} select={(i) => nav.set(i)} />;
+  const notice = offer !== undefined && (
+    <UpdateNotice
+      versionName={offer}
+      open={() => {
+        setOffer(undefined);
+        nav.set(UPDATES_PAGE);
+      }}
+      dismiss={() => {
+        setOffer(undefined);
+        void dismissOffer(prefs, offer);
+      }}
+    />
+  );
+  if (!hasSub) {
+    return (
+      <>
+        <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+          <OnboardingScreen />
+        </div>
+        {notice}
+      </>
+    );
+  }
+  return <Tabbed index={index} wide={wide} marked={markedTab(available)} select={(i) => nav.set(i)} notice={notice} />;
 }
 
-function Tabbed({ index, wide, marked, select }: { index: number; wide: boolean; marked: number; select: (i: number) => void }) {
+function Tabbed({ index, wide, marked, select, notice }: { index: number; wide: boolean; marked: number; select: (i: number) => void; notice: ReactNode }) {
   const pages = (
     <div style={{ position: 'relative', flex: '1 1 auto', minWidth: 0, minHeight: 0, background: colorVar('background') }}>
       {PAGES.map((page, i) => (
@@ -122,13 +148,17 @@ function Tabbed({ index, wide, marked, select }: { index: number; wide: boolean;
     return (
       <div style={{ display: 'flex', flexDirection: 'row', flex: '1 1 auto', minHeight: 0 }}>
         <ZuvoRail highlighted={highlighted} select={select} marked={marked} />
-        {pages}
+        <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minWidth: 0, minHeight: 0 }}>
+          {pages}
+          {notice}
+        </div>
       </div>
     );
   }
   return (
     <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}>
       {pages}
+      {notice}
       <BottomBar highlighted={highlighted} select={select} marked={marked} />
     </div>
   );

@@ -188,6 +188,16 @@ export interface TcpProbe {
   connectTime(host: string, port: number, timeoutMs: number): Promise<number>;
 }
 
+/**
+ * QUIC reachability for the protocols that run over UDP (hysteria2, tuic), measured where the
+ * socket is: a server's QUIC stack answers a packet of a version it does not speak with its own
+ * list of versions, so the answer's round trip is that of the server itself, not of a TCP port.
+ */
+export interface QuicProbe {
+  /** Milliseconds until the server's QUIC answer; rejects on failure, a stray answer or time-out. */
+  answerTime(host: string, port: number, timeoutMs: number): Promise<number>;
+}
+
 /** Tunnel settings handed to the engine plugin on connect. */
 export interface TunnelSettings {
   /** The whole engine configuration, exactly the text the engine accepted in its check. */
@@ -320,6 +330,8 @@ export interface Platform {
   readonly packageInfo: PackageInfoSource;
   readonly installer: Installer;
   readonly tcp: TcpProbe;
+  /** Absent where the platform cannot send UDP; such nodes stay unmeasured there. */
+  readonly quic?: QuicProbe;
   readonly vpn: VpnEngine;
   readonly clock: Clock;
   /** The link to a host in another process (the desktop daemon); absent where the engine is in-app. */

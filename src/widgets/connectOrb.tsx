@@ -14,6 +14,7 @@ import {
   syncControllers,
   type OrbStatus,
 } from './orbMath.ts';
+import { useReducedMotion } from './reducedMotion.ts';
 import { useTickerEnabled } from './ticker.ts';
 
 const AREA = 248;
@@ -104,13 +105,15 @@ export function ConnectOrb({ status, accent, onTap }: { status: OrbStatus; accen
   const pulse = useRef(new ReversingController(900)).current;
   const ringPainter = useRef<RingPainter | undefined>(undefined);
   const lastGlow = useRef('');
-  const live = useRef({ status, accent, hovered });
-  live.current = { status, accent, hovered };
+  const reduced = useReducedMotion();
+  const live = useRef({ status, accent, hovered, reduced });
+  live.current = { status, accent, hovered, reduced };
   const enabled = useTickerEnabled();
 
   const draw = () => {
-    const { status: st, accent: ac, hovered: hv } = live.current;
-    const s = pulseLevel(pulse.value);
+    const { status: st, accent: ac, hovered: hv, reduced: still } = live.current;
+    // With animations disabled the orb stands still at the top of its breath: no pulse, no turn.
+    const s = still ? 1 : pulseLevel(pulse.value);
     const glow = glowRef.current;
     if (glow) {
       const g = glowOpacity(st, s, hv);
@@ -150,11 +153,11 @@ export function ConnectOrb({ status, accent, onTap }: { status: OrbStatus; accen
     draw();
   }, [status]);
 
-  // A new accent or hover alone redraws once, restarting nothing.
-  useLayoutEffect(draw, [accent, hovered]);
+  // A new accent, hover or motion flag alone redraws once, restarting nothing.
+  useLayoutEffect(draw, [accent, hovered, reduced]);
 
   useEffect(() => {
-    if (!enabled || !isActive(status)) return;
+    if (!enabled || reduced || !isActive(status)) return;
     let raf = 0;
     let last: number | undefined;
     const frame = (now: number) => {
@@ -168,12 +171,13 @@ export function ConnectOrb({ status, accent, onTap }: { status: OrbStatus; accen
     };
     raf = requestAnimationFrame(frame);
     return () => cancelAnimationFrame(raf);
-  }, [status, enabled]);
+  }, [status, enabled, reduced]);
 
   const label = orbLabel(status);
   return (
     <div
       role="button"
+      className="zuvo-orb"
       aria-label={label}
       tabIndex={0}
       data-testid="connect-orb"
@@ -187,7 +191,7 @@ export function ConnectOrb({ status, accent, onTap }: { status: OrbStatus; accen
       }}
       onPointerEnter={(e) => e.pointerType === 'mouse' && setHovered(true)}
       onPointerLeave={() => setHovered(false)}
-      style={{ width: AREA, height: AREA, position: 'relative', cursor: 'pointer', flex: 'none', outline: 'none' }}
+      style={{ width: AREA, height: AREA, position: 'relative', cursor: 'pointer', flex: 'none' }}
     >
       <div
         style={{
@@ -196,7 +200,7 @@ export function ConnectOrb({ status, accent, onTap }: { status: OrbStatus; accen
           top: (AREA - ORB) / 2,
           width: ORB,
           height: ORB,
-          transform: `scale(${hovered ? 1.04 : 1})`,
+          transform: `scale(${hovered && !reduced ? 1.04 : 1})`,
           transition: `transform 160ms ${cssCurves.easeOut}`,
           willChange: 'transform',
           contain: 'layout style',
@@ -208,6 +212,7 @@ export function ConnectOrb({ status, accent, onTap }: { status: OrbStatus; accen
           style={{ position: 'absolute', left: -GLOW_PAD, top: -GLOW_PAD, width: ORB + GLOW_PAD * 2, height: ORB + GLOW_PAD * 2, pointerEvents: 'none', willChange: 'transform' }}
         />
         <canvas ref={ringRef} aria-hidden="true" style={{ position: 'absolute', inset: 0, width: ORB, height: ORB, willChange: 'transform' }} />
+        <div className="zuvo-orb-focus" aria-hidden="true" />
         <div
           style={{
             position: 'absolute',

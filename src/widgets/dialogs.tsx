@@ -5,6 +5,8 @@ export type DialogClose<T> = (answer: T) => void;
 
 interface OpenDialog {
   readonly id: number;
+  /** What had the focus when the dialog opened; it gets it back when the dialog closes. */
+  readonly opener: Element | null;
   readonly render: (close: DialogClose<unknown>) => ReactNode;
   readonly dismissValue: unknown;
   readonly barrier: string;
@@ -43,8 +45,68 @@ export function openDialog<T>(render: (close: DialogClose<T>) => ReactNode, dism
       reject(new Error('no dialog host'));
       return;
     }
-    push({ id: ++nextId, render: render as (close: DialogClose<unknown>) => ReactNode, dismissValue, barrier, resolve: resolve as (v: unknown) => void });
+    push({ id: ++nextId, opener: document.activeElement, render: render as (close: DialogClose<unknown>) => ReactNode, dismissValue, barrier, resolve: resolve as (v: unknown) => void });
   });
+}
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((e) => e.getClientRects().length > 0);
+}
+
+/**
+ * One open dialog's layer: focus moves into it (unless its content already took it), Tab and
+ * Shift+Tab go round inside it while it is on top, and the focus returns to its opener on close.
+ */
+function DialogLayer({ dialog, top, onDismiss, children }: { dialog: OpenDialog; top: boolean; onDismiss: () => void; children: ReactNode }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = layer.current;
+    if (el && !el.contains(document.activeElement)) focusables(el)[0]?.focus();
+    return () => {
+      const back = dialog.opener;
+      if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+    };
+  }, [dialog]);
+  useEffect(() => {
+    if (!top) return;
+    const onKey = (e: KeyboardEvent) => {
+      const el = layer.current;
+      if (e.key !== 'Tab' || !el) return;
+      const items = focusables(el);
+      if (items.length === 0) {
+        e.preventDefault();
+        return;
+      }
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === -1 || at === items.length - 1 ? 0 : at + 1;
+      e.preventDefault();
+      items[next]!.focus();
+    };
+    const onFocusIn = (e: FocusEvent) => {
+      const el = layer.current;
+      if (el && e.target instanceof Node && !el.contains(e.target)) focusables(el)[0]?.focus();
+    };
+    window.addEventListener('keydown', onKey);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      document.removeEventListener('focusin', onFocusIn);
+    };
+  }, [top]);
+  return (
+    <div
+      ref={layer}
+      className="zuvo-barrier"
+      style={{ background: dialog.barrier }}
+      onPointerDown={(e) => {
+        if (e.target === e.currentTarget) onDismiss();
+      }}
+    >
+      {children}
+    </div>
+  );
 }
 
 /** The layer where dialogs open; the frame mounts one. */
@@ -88,17 +150,10 @@ export function DialogHost() {
   });
   return (
     <>
-      {stack.map((d) => (
-        <div
-          key={d.id}
-          className="zuvo-barrier"
-          style={{ background: d.barrier }}
-          onPointerDown={(e) => {
-            if (e.target === e.currentTarget) close(d, d.dismissValue);
-          }}
-        >
+      {stack.map((d, i) => (
+        <DialogLayer key={d.id} dialog={d} top={i === stack.length - 1} onDismiss={() => close(d, d.dismissValue)}>
           {d.render((answer) => close(d, answer))}
-        </div>
+        </DialogLayer>
       ))}
     </>
   );

@@ -1,10 +1,12 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useReducedMotion } from './reducedMotion.ts';
 
 export type EnterKind = 'fade' | 'grow' | 'rise' | 'slide-x';
 
 /**
  * A first-display entrance: plays once, then the child stays put on every later rebuild. A page
- * that is not shown (display: none) holds its entrance until it is.
+ * that is not shown (display: none) holds its entrance until it is. With animations disabled by the
+ * platform the child is simply there.
  */
 export function Enter({
   kind,
@@ -24,7 +26,9 @@ export function Enter({
   children?: ReactNode;
   style?: CSSProperties;
 }) {
-  const [done, setDone] = useState(false);
+  const [played, setDone] = useState(false);
+  const reduced = useReducedMotion();
+  const done = played || reduced;
   const vars: Record<string, string | number> = {};
   if (kind === 'grow' && from !== undefined) vars['--from-scale'] = from;
   if (kind === 'rise' && from !== undefined) vars['--from-y'] = from;

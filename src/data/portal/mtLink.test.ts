@@ -21,6 +21,16 @@ describe('MtLink.tryParse', () => {
   });
 
   it.each([
+    ['de1.zuvo.example', '8443', 'Германия · DE-1 · порт 8443'],
+    ['fr2.zuvo.example', '8443', 'fr2.zuvo.example:8443'],
+    ['127.0.0.1', '0443', '127.0.0.1'],
+    ['127.0.0.1', '', '127.0.0.1'],
+    ['127.0.0.1', 'abc', '127.0.0.1'],
+  ])('server %s on port %j is titled %s', (server, port, title) => {
+    expect(MtLink.tryParse(`tg://proxy?server=${server}&port=${port}&secret=ee`)?.title).toBe(title);
+  });
+
+  it.each([
     ['not a link at all'],
     ['tg://proxy?port=443&secret=ee'],
     ['tg://proxy?server=&port=443'],

@@ -35,18 +35,23 @@ export class MtLink {
   /** The link's proxy, or undefined when the text is not a link or names no server. */
   static tryParse(text: string): MtLink | undefined {
     let server: string;
+    let port: string;
     try {
-      server = new URL(text).searchParams.get('server') ?? '';
+      const query = new URL(text).searchParams;
+      server = query.get('server') ?? '';
+      port = (query.get('port') ?? '').trim();
     } catch {
       return undefined;
     }
     if (server === '') return undefined;
+    // Two proxies of one place differ only by their port: a port other than the usual 443 is shown.
+    const shownPort = /^\d{1,5}$/.test(port) && Number(port) !== 443 ? String(Number(port)) : undefined;
     const dot = server.indexOf('.');
     const key = (dot < 0 ? server : server.slice(0, dot)).toLowerCase();
     const known = LOCATIONS.get(key);
-    if (known) return new MtLink(text, known.code, known.title, known.hint);
+    if (known) return new MtLink(text, known.code, shownPort ? `${known.title} · порт ${shownPort}` : known.title, known.hint);
     const code = key.length < 2 ? key : key.slice(0, 2).toUpperCase();
-    return new MtLink(text, code, server, '');
+    return new MtLink(text, code, shownPort ? `${server}:${shownPort}` : server, '');
   }
 
   /** The same proxy on Telegram's web proxy page, for devices without a tg: handler. */

@@ -119,6 +119,17 @@ describe('PluginTunnelEngine.start', () => {
     await expect(start()).rejects.toThrow('FATAL outbound 3 not found: x');
   });
 
+  it.each([
+    ['start inbound/mixed[mixed-in]: listen tcp 127.0.0.1:2080: bind: address already in use', 'Порт 2080 на этом устройстве'],
+    ['the local proxy port 7890 is taken: address already in use', 'Порт 7890 на этом устройстве'],
+    ['bind: Address already in use', 'Нужный порт на этом устройстве'],
+  ])('a port another program holds is named, with what to do: %s', async (engineText, start_) => {
+    fake.vpn.connectError = new Error(engineText);
+    const err = await start().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TunnelException);
+    expect((err as Error).message).toMatch(new RegExp(`^${start_} занят другой программой \\(например, другим VPN или прокси\\)\\. Закройте её и подключитесь снова\\.$`));
+  });
+
   it('wraps external outbounds in the template without downloading', async () => {
     const outbounds = [
       { type: 'selector', tag: 'proxy', outbounds: ['a'] },

@@ -123,7 +123,13 @@ export class PluginTunnelEngine implements TunnelEngine {
       memoryLimit: false,
       killSwitch: o.killSwitch,
     };
-    const run = engineRun(await this.vpn.connect(settings));
+    let connected;
+    try {
+      connected = await this.vpn.connect(settings);
+    } catch (e) {
+      throw portTaken(errorText(e)) ?? e;
+    }
+    const run = engineRun(connected);
 
     if (selected !== '') {
       // The engine needs a moment after start before its selector answers.
@@ -240,6 +246,20 @@ function engineRun(answer: ConnectResult | undefined): EngineRun {
 }
 
 const validPort = (p: unknown): p is number => typeof p === 'number' && Number.isInteger(p) && p > 0 && p < 65536;
+
+/**
+ * The engine could not listen where the configuration asks, because another program holds the
+ * port: only closing that program helps, never another server or mode.
+ */
+export function portTaken(text: string): TunnelException | undefined {
+  if (!/address already in use/i.test(text)) return undefined;
+  const port = /:(\d{1,5}): bind:/.exec(text)?.[1] ?? /\bport (\d{1,5})\b/i.exec(text)?.[1];
+  return new TunnelException(
+    port
+      ? `Порт ${port} на этом устройстве занят другой программой (например, другим VPN или прокси). Закройте её и подключитесь снова.`
+      : 'Нужный порт на этом устройстве занят другой программой (например, другим VPN или прокси). Закройте её и подключитесь снова.',
+  );
+}
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;

@@ -1,3 +1,4 @@
+import { config } from '../../config.ts';
 import { palette, role, type PaletteRole } from '../../core/theme/palette.ts';
 import { colorVar, textClass } from '../../core/theme/zuvoTheme.ts';
 import { useContainer, useRead, useWatch, useWatchSelect } from '../../core/state/react.ts';
@@ -15,8 +16,10 @@ import { Spinner } from '../../widgets/spinner.tsx';
 import { StatTile } from '../../widgets/statTile.tsx';
 import { useMinWidth } from '../../widgets/windowSize.ts';
 import { ZuvoBackground } from '../../widgets/zuvoBackground.tsx';
+import { AccountWarningBar } from '../profile/accountWarningBar.tsx';
 import { profileProvider } from '../profile/profileController.ts';
 import { providerWarning, SubscriptionNotice } from '../profile/providerPanel.tsx';
+import { accountWarning } from '../profile/profileFormat.ts';
 import { serversProvider } from '../servers/serversController.ts';
 import { settingsProvider } from '../settings/settingsController.ts';
 import { connectControllerProvider, type ConnectState, type VpnStatus } from './connectController.ts';
@@ -223,8 +226,14 @@ export function ConnectScreen() {
   const s = useWatch(connectControllerProvider);
   const servers = useWatch(serversProvider);
   const account = useWatchSelect(profileProvider, (p) => p.account);
-  const clock = useContainer().platform.clock;
+  const container = useContainer();
+  const clock = container.platform.clock;
+  // A provider's subscription that ran out: its own notice (connect still tries).
   const runOut = useWatchSelect(profileProvider, (p) => providerWarning(p, clock.now()));
+  // The service's: the kind only, so that other profile changes leave the page alone.
+  const warningKind = useWatchSelect(profileProvider, (p) => accountWarning(p, clock.now())?.kind);
+  const profile = useRead(profileProvider);
+  const warning = warningKind ? accountWarning(profile.state, clock.now()) : undefined;
   const wide = useMinWidth(520);
   const face = connectFace(s);
   const colorRole = face === 'status' ? statusColor(s.status) : faceTexts[face].color;
@@ -249,7 +258,7 @@ export function ConnectScreen() {
               <ConnectOrb status={s.status} accent={palette[colorRole]} onTap={() => void ctl.toggle()} />
             </Enter>
             <div style={{ height: 28 }} />
-            <h1 key={face === 'status' ? s.status : face} data-testid="status-title" className={textClass('headlineMedium')} style={{ margin: 0, animation: 'zuvo-enter-fade 350ms both', textAlign: 'center' }}>
+            <h1 key={face === 'status' ? s.status : face} data-testid="status-title" className={`${textClass('headlineMedium')} zuvo-status-fade`} style={{ margin: 0, animation: 'zuvo-enter-fade 350ms both', textAlign: 'center' }}>
               {texts.title}
             </h1>
             <div style={{ height: 6 }} />
@@ -265,6 +274,11 @@ export function ConnectScreen() {
             {face === 'blocked' && (
               <div style={{ marginTop: 14 }}>
                 <BlockedActions reconnect={() => void ctl.connect()} disconnect={() => void ctl.disconnect()} />
+              </div>
+            )}
+            {warning && (
+              <div style={{ marginTop: 14, alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>
+                <AccountWarningBar warning={warning} renew={() => void container.platform.launcher.openExternal(config().botLink).catch(() => false)} testId="connect-warning" maxWidth={520} />
               </div>
             )}
             {s.error !== undefined && face !== 'hostGone' && (

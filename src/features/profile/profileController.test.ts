@@ -6,6 +6,7 @@ import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlat
 import {
   MSG_EMPTY,
   MSG_FETCH_FAILED,
+  MSG_REFRESH_FAILED,
   MSG_TOO_DEEP,
   MSG_TOO_LARGE,
   MSG_UNREADABLE,
@@ -222,12 +223,47 @@ describe('ProfileController: service subscriptions', () => {
     expect(ctl.state).toMatchObject({ usedGb: 0, totalGb: 2, plan: '' });
   });
 
-  it('shrugs off a failed refresh and still asks the portal', async () => {
-    const { ctl, http } = setup();
-    http.on(LINK, { fail: 'connection refused' }).on(PORTAL, { body: '{"display_name":"Пётр"}' });
+  it('keeps the previous subscription when a new link cannot be reached, and says why', async () => {
+    const { ctl, http, prefs } = setup();
+    http.on(LINK, { headers: { 'subscription-userinfo': `download=${GIB}` } }).on(PORTAL, { status: 404 });
     await ctl.importToken(UUID);
     await settle();
-    expect(ctl.state).toMatchObject({ loading: false, error: undefined, usedGb: 0, account: 'Пётр', portalLoaded: true });
+    const other = `${ORIGIN}/s/11111111-2222-4333-8444-555555555555`;
+    http.on(other, { fail: 'connection refused' });
+    await ctl.importToken(other);
+    await settle();
+    expect(ctl.state).toMatchObject({ hasSub: true, url: LINK, usedGb: 1, loading: false, error: MSG_FETCH_FAILED });
+    expect(prefs.values.get(SUB_URL_KEY)).toBe(LINK);
+    expect(http.requests.filter((r) => r.url.includes('/api/portal/11111111'))).toEqual([]);
+  });
+
+  it('a first link that cannot be reached leaves the user signed out with the reason', async () => {
+    const { ctl, http, prefs } = setup();
+    http.on(LINK, { fail: 'connection refused' });
+    await ctl.importToken(UUID);
+    expect(ctl.state).toMatchObject({ hasSub: false, loading: false, error: MSG_FETCH_FAILED });
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it('a failed refresh keeps the figures, says so and still asks the portal; the next good one clears it', async () => {
+    const { ctl, http } = setup();
+    http.once(LINK, { headers: { 'subscription-userinfo': `download=${GIB}` } }).on(PORTAL, { body: '{"display_name":"Пётр"}' });
+    await ctl.importToken(UUID);
+    await settle();
+    http.once(LINK, { fail: 'connection refused' });
+    await ctl.refresh();
+    expect(ctl.state).toMatchObject({ loading: false, error: MSG_REFRESH_FAILED, usedGb: 1, account: 'Пётр', portalLoaded: true });
+    http.once(LINK, { headers: { 'subscription-userinfo': `download=${2 * GIB}` } });
+    await ctl.refresh();
+    expect(ctl.state).toMatchObject({ error: undefined, usedGb: 2 });
+  });
+
+  it('the stored subscription at start stays even when its link cannot be reached', async () => {
+    const { ctl, http } = setup();
+    http.on(LINK, { fail: 'connection refused' }).on(PORTAL, { status: 404 });
+    await ctl.importToken(UUID, { persist: false });
+    await settle();
+    expect(ctl.state).toMatchObject({ hasSub: true, url: LINK, error: MSG_REFRESH_FAILED });
   });
 
   it('lets the portal name and expiry replace those of the import and the headers', async () => {
@@ -306,15 +342,15 @@ describe('ProfileController: service subscriptions', () => {
     expect(ctl.state.error).toBeUndefined();
   });
 
-  it('resolves before the refresh has an answer', async () => {
+  it('resolves once the service has answered for the link, before the portal has', async () => {
     const { ctl, http } = setup();
-    const answer = held<{ headers: Record<string, string> }>();
-    http.once(LINK, answer.promise).on(PORTAL, { status: 404 });
+    const portal = held<{ status: number }>();
+    http.on(LINK, { headers: { 'subscription-userinfo': `total=${GIB}` } }).once(PORTAL, portal.promise);
     await ctl.importToken(UUID);
-    expect(ctl.state).toMatchObject({ hasSub: true, loading: true });
-    answer.resolve({ headers: { 'subscription-userinfo': `total=${GIB}` } });
+    expect(ctl.state).toMatchObject({ hasSub: true, totalGb: 1, loading: false, portalLoading: true });
+    portal.resolve({ status: 404 });
     await settle();
-    expect(ctl.state).toMatchObject({ totalGb: 1, loading: false });
+    expect(ctl.state).toMatchObject({ portalLoading: false });
   });
 
   it('does not write the link when asked not to persist', async () => {
@@ -369,10 +405,11 @@ describe('ProfileController: answers belong to the subscription they were asked 
     http.once(LINK, old.promise);
     http.on(BASE + OTHER, { headers: { 'subscription-userinfo': `download=${2 * GIB}`, 'profile-plan': 'New' } });
     http.on(PORTAL, { status: 404 }).on(`${ORIGIN}/api/portal/${OTHER}`, { status: 404 });
-    await ctl.importToken(UUID);
+    const first = ctl.importToken(UUID);
     await ctl.importToken(OTHER);
     await settle();
     old.resolve({ headers: { 'subscription-userinfo': `download=${9 * GIB}; expire=1800000000`, 'profile-plan': 'Old' } });
+    await first;
     await settle();
     expect(ctl.state).toMatchObject({ url: BASE + OTHER, usedGb: 2, plan: 'New', expiry: undefined, loading: false });
     // The old subscription's portal was never asked.
@@ -412,9 +449,10 @@ describe('ProfileController: answers belong to the subscription they were asked 
     const { ctl, http } = setup();
     const old = held<{ headers: Record<string, string> }>();
     http.once(LINK, old.promise);
-    await ctl.importToken(UUID);
+    const first = ctl.importToken(UUID);
     await ctl.importToken(VLESS_DE);
     old.resolve({ headers: { 'subscription-userinfo': `download=${GIB}`, 'profile-plan': 'Old' } });
+    await first;
     await settle();
     expect(ctl.state).toMatchObject({ external: true, plan: 'Сторонний конфиг', usedGb: 0, loading: false });
     expect(http.requests.map((r) => r.url)).toEqual([LINK]);
@@ -423,12 +461,15 @@ describe('ProfileController: answers belong to the subscription they were asked 
   it('applies a refresh answer for the same subscription after a failed external import', async () => {
     const { ctl, http } = setup();
     const answer = held<{ headers: Record<string, string> }>();
-    http.once(LINK, answer.promise).on(PORTAL, { body: '{"display_name":"Свой"}' });
+    http.once(LINK, {}, answer.promise).on(PORTAL, { body: '{"display_name":"Свой"}' });
     http.on('https://other.example/sub', { fail: 'refused' });
     await ctl.importToken(UUID);
+    await settle();
+    const refresh = ctl.refresh();
     await ctl.importToken('https://other.example/sub');
     expect(ctl.state).toMatchObject({ url: LINK, error: MSG_FETCH_FAILED, loading: false });
     answer.resolve({ headers: { 'subscription-userinfo': `download=${GIB}` } });
+    await refresh;
     await settle();
     expect(ctl.state).toMatchObject({ url: LINK, usedGb: 1, account: 'Свой', portalLoading: false });
   });
@@ -499,6 +540,24 @@ describe('ProfileController: external configurations', () => {
     await ctl.refreshPortal();
     expect(http.requests).toEqual([]);
     expect(ctl.state).toMatchObject({ loading: false, portalLoading: false });
+  });
+
+  it('"Обновить" of a configuration from a link fetches it again: new nodes, the same link; a failure keeps it and says so', async () => {
+    const { ctl, http, prefs } = setup();
+    const url = 'https://other.example/list';
+    const b64 = (t: string) => Buffer.from(t).toString('base64');
+    http.once(url, { body: b64(VLESS_DE) }, { body: b64(`${VLESS_DE}\n${VLESS_NL}`) }, { fail: 'refused' });
+    await ctl.importToken(url);
+    const first = ctl.state;
+    expect(first.extNodes.map((n) => n.name)).toEqual(['DE']);
+    await ctl.refresh();
+    expect(ctl.state).toMatchObject({ external: true, url, account: 'other.example', error: undefined });
+    expect(ctl.state.extNodes.map((n) => n.name)).toEqual(['DE', 'NL']);
+    await ctl.refresh();
+    expect(ctl.state).toMatchObject({ external: true, url, account: 'other.example', loading: false });
+    expect(ctl.state.extNodes.map((n) => n.name)).toEqual(['DE', 'NL']);
+    expect(ctl.state.provider?.refreshError).toBe('Не удалось обновить подписку: нет связи с сервером.');
+    expect(prefs.writes.filter((w) => w.key === SUB_URL_KEY)).toHaveLength(1);
   });
 
   it.each([

@@ -32,6 +32,7 @@ export const MSG_UNRECOGNISED = 'Ссылка не распознана.';
 export const MSG_FETCH_FAILED = 'Не удалось загрузить подписку.';
 export const MSG_TOO_LARGE = 'Конфиг слишком большой: больше 64 МБ текста.';
 export const MSG_TOO_DEEP = 'Конфиг вложен слишком глубоко, такой не читается.';
+export const MSG_REFRESH_FAILED = 'Не удалось обновить подписку. Проверьте соединение и попробуйте ещё раз.';
 export const MSG_UNREADABLE =
   'Не распознан конфиг. Поддерживаются vless/vmess/trojan/ss/hysteria2/tuic и подписки (base64 / sing-box / Clash).';
 
@@ -287,6 +288,11 @@ function nodesFromProxies(proxies: readonly Outbound[]): ZuvoNode[] {
   });
 }
 
+/** An external configuration that came from an http or https link, which "Обновить" fetches again. */
+export function refetchable(p: { readonly external: boolean; readonly url: string }): boolean {
+  return p.external && /^https?:\/\//i.test(p.url);
+}
+
 /** Expiry from `expire` Unix seconds; a time no date can hold is a failure like any other. */
 function expiryOf(seconds: number): number {
   const ms = seconds * 1000;
@@ -334,19 +340,35 @@ export class ProfileController extends Controller<ProfileState> {
         this.state = this.state.copyWith({ error: MSG_UNRECOGNISED });
         return;
     }
-    this.#replace(
-      new ProfileState({
-        ...ProfileState.signedOut,
-        hasSub: true,
-        account: input.account,
-        url: input.link,
-      }),
-    );
-    if (persist) void this.#persist(input.link);
-    void this.refresh();
+    const next = new ProfileState({ ...ProfileState.signedOut, hasSub: true, account: input.account, url: input.link });
+    if (!persist) {
+      // The stored subscription at start: it is the user's already, reachable or not.
+      this.#replace(next);
+      void this.refresh();
+      return;
+    }
+    // A new link replaces the subscription only once the service has answered for it, so a link
+    // that leads nowhere costs the user nothing.
+    const seq = ++this.#importSeq;
+    this.state = this.state.copyWith({ loading: true, clearError: true });
+    let res: HttpResponse;
+    try {
+      res = await this.#fetchSubscription(input.link);
+    } catch {
+      if (seq === this.#importSeq) this.state = this.state.copyWith({ loading: false, error: MSG_FETCH_FAILED });
+      return;
+    }
+    if (seq !== this.#importSeq) return;
+    this.#replace(next);
+    void this.#persist(input.link);
+    this.#applyTraffic(res);
+    void this.refreshPortal();
   }
 
-  /** Reads the traffic headers of the subscription, then the portal record. */
+  /**
+   * Reads the traffic headers of the subscription, then the portal record. An external
+   * configuration imported from a link is fetched from it again; pasted text has nothing to fetch.
+   */
   async refresh(): Promise<void> {
     const start = this.state;
     if (start.provider) return this.#refreshProvider();
@@ -354,31 +376,46 @@ export class ProfileController extends Controller<ProfileState> {
     const subscription = this.#subscription;
     this.state = start.copyWith({ loading: true });
     try {
-      const res = await this.#platform.http.get(start.url, {
-        headers: { 'User-Agent': 'ZUVO' },
-        acceptAnyStatus: true,
-      });
+      const res = await this.#fetchSubscription(start.url);
       if (subscription !== this.#subscription) return;
-      const userinfo = res.header('subscription-userinfo');
-      if (userinfo !== undefined) {
-        const info = parseUserinfo(userinfo);
-        const download = info.get('download');
-        const total = info.get('total');
-        const expire = info.get('expire');
-        this.state = this.state.copyWith({
-          usedGb: download === undefined ? undefined : download / GIB,
-          totalGb: total === undefined ? undefined : total / GIB,
-          expiry: expire === undefined || expire === 0 ? undefined : expiryOf(expire),
-          plan: res.header('profile-plan') ?? '',
-          loading: false,
-        });
-      }
+      this.#applyTraffic(res);
     } catch {
-      // No figures this time; the record keeps the ones it has.
+      // The figures stay as they were, and the page says they could not be brought up to date.
+      if (subscription !== this.#subscription) return;
+      this.state = this.state.copyWith({ error: MSG_REFRESH_FAILED });
     }
     if (subscription !== this.#subscription) return;
     this.state = this.state.copyWith({ loading: false });
     await this.refreshPortal();
+  }
+
+  /** The subscription's answer, whatever its status (the service sends its figures with refusals too). */
+  #fetchSubscription(link: string): Promise<HttpResponse> {
+    return this.#platform.http.get(link, { headers: { 'User-Agent': 'ZUVO' }, acceptAnyStatus: true });
+  }
+
+  /** The figures of `subscription-userinfo` and `profile-plan`; a good answer clears an old failure. */
+  #applyTraffic(res: HttpResponse): void {
+    let changes: ProfileStateChanges = { loading: false, clearError: true };
+    const userinfo = res.header('subscription-userinfo');
+    if (userinfo !== undefined) {
+      try {
+        const info = parseUserinfo(userinfo);
+        const download = info.get('download');
+        const total = info.get('total');
+        const expire = info.get('expire');
+        changes = {
+          ...changes,
+          usedGb: download === undefined ? undefined : download / GIB,
+          totalGb: total === undefined ? undefined : total / GIB,
+          expiry: expire === undefined || expire === 0 ? undefined : expiryOf(expire),
+          plan: res.header('profile-plan') ?? '',
+        };
+      } catch {
+        // An unreadable header gives no figures this time.
+      }
+    }
+    this.state = this.state.copyWith(changes);
   }
 
   /** Merges the portal record (name, expiry, Telegram proxies); never runs twice at once. */

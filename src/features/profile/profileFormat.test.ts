@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { daysLeftText, daysWord, formatDate, trafficText, validityText } from './profileFormat.ts';
+import { accountWarning, daysLeftText, daysWord, formatDate, trafficText, validityText } from './profileFormat.ts';
+
+const BEFORE_ALL = new Date(2020, 0, 1).getTime();
 
 describe('profile texts', () => {
   it.each([
@@ -24,7 +26,7 @@ describe('profile texts', () => {
 
   it('without an expiry the days are ∞ and the subscription has no end', () => {
     expect(daysLeftText(undefined, 0)).toBe('∞');
-    expect(validityText(undefined)).toBe('Бессрочная');
+    expect(validityText(undefined, BEFORE_ALL)).toBe('Бессрочная');
   });
 
   it.each([
@@ -33,7 +35,29 @@ describe('profile texts', () => {
     [new Date(2031, 11, 31, 23, 59).getTime(), '31.12.2031', 'Активна до 31.12.2031'],
   ])('a local date gives %s', (ms, date, line) => {
     expect(formatDate(ms)).toBe(date);
-    expect(validityText(ms)).toBe(line);
+    expect(validityText(ms, BEFORE_ALL)).toBe(line);
+  });
+
+  it('a subscription past its end says since when, from the very moment it ends', () => {
+    const end = new Date(2026, 0, 1, 12).getTime();
+    expect(validityText(end, end - 1)).toBe('Активна до 01.01.2026');
+    expect(validityText(end, end)).toBe('Истекла 01.01.2026');
+  });
+
+  const service = { hasSub: true, external: false, expiry: undefined, usedGb: 0, totalGb: 0 };
+  const NOW = new Date(2026, 5, 1).getTime();
+  it.each([
+    ['a healthy subscription', {}, undefined],
+    ['one without a limit, however much it used', { usedGb: 500 }, undefined],
+    ['one with traffic left', { usedGb: 99.9, totalGb: 100 }, undefined],
+    ['one whose traffic is used up', { usedGb: 100, totalGb: 100 }, 'trafficUsedUp'],
+    ['one past its end', { expiry: NOW - 1 }, 'expired'],
+    ['one past its end and used up: the end comes first', { expiry: NOW, usedGb: 5, totalGb: 1 }, 'expired'],
+    ['one ending later', { expiry: NOW + 1 }, undefined],
+    ['an external configuration', { external: true, expiry: NOW - 1 }, undefined],
+    ['no subscription', { hasSub: false, expiry: NOW - 1 }, undefined],
+  ])('%s warns %s', (_name, fields, kind) => {
+    expect(accountWarning({ ...service, ...fields }, NOW)?.kind).toBe(kind);
   });
 
   it.each([

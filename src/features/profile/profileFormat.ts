@@ -10,9 +10,33 @@ export function formatDate(epochMs: number): string {
   return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
 }
 
-/** The validity line under the account name. */
-export function validityText(expiry: number | undefined): string {
-  return expiry === undefined ? 'Бессрочная' : `Активна до ${formatDate(expiry)}`;
+/** The validity line under the account name; a subscription past its end says since when. */
+export function validityText(expiry: number | undefined, nowMs: number): string {
+  if (expiry === undefined) return 'Бессрочная';
+  return expiry <= nowMs ? `Истекла ${formatDate(expiry)}` : `Активна до ${formatDate(expiry)}`;
+}
+
+/** Why a service subscription no longer carries traffic, as the account card and the connect page warn. */
+export interface AccountWarning {
+  readonly kind: 'expired' | 'trafficUsedUp';
+  readonly title: string;
+  readonly text: string;
+}
+
+const WARNINGS: Readonly<Record<AccountWarning['kind'], AccountWarning>> = {
+  expired: { kind: 'expired', title: 'Подписка истекла', text: 'Продлите её в боте ZUVO, чтобы снова подключаться.' },
+  trafficUsedUp: { kind: 'trafficUsedUp', title: 'Трафик исчерпан', text: 'Лимит израсходован — продлите подписку в боте ZUVO.' },
+};
+
+/** The warning for an expired subscription or one whose traffic is used up; none for external ones. */
+export function accountWarning(
+  p: { readonly hasSub: boolean; readonly external: boolean; readonly expiry: number | undefined; readonly usedGb: number; readonly totalGb: number },
+  nowMs: number,
+): AccountWarning | undefined {
+  if (!p.hasSub || p.external) return undefined;
+  if (p.expiry !== undefined && p.expiry <= nowMs) return WARNINGS.expired;
+  if (p.totalGb > 0 && p.usedGb >= p.totalGb) return WARNINGS.trafficUsedUp;
+  return undefined;
 }
 
 /** "день", "дня" or "дней" for a whole number of days. */

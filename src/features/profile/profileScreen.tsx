@@ -12,9 +12,10 @@ import { ScaleDown } from '../../widgets/scaleDown.tsx';
 import { showZuvoSnack } from '../../widgets/snack.tsx';
 import { useWindowWidth } from '../../widgets/windowSize.ts';
 import { showImportDialog } from './importDialog.tsx';
-import { profileProvider } from './profileController.ts';
+import { MSG_FETCH_FAILED, MSG_REFRESH_FAILED, profileProvider, refetchable } from './profileController.ts';
 import { skippedServersText } from '../servers/serversFormat.ts';
-import { daysLeftText, trafficText, validityText } from './profileFormat.ts';
+import { AccountWarningBar } from './accountWarningBar.tsx';
+import { accountWarning, daysLeftText, trafficText, validityText } from './profileFormat.ts';
 import { ProviderPanel } from './providerPanel.tsx';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
@@ -47,7 +48,7 @@ function Metric({ icon, value, caption, color, testId }: { icon: GlyphName; valu
 function confirmSignOut(): Promise<boolean> {
   return openDialog<boolean>(
     (close) => (
-      <div role="alertdialog" aria-labelledby="zuvo-signout-title" aria-describedby="zuvo-signout-body" className="zuvo-dialog" data-testid="signout-dialog" style={{ maxWidth: 400, padding: '24px 24px 16px' }}>
+      <div role="alertdialog" aria-modal="true" aria-labelledby="zuvo-signout-title" aria-describedby="zuvo-signout-body" className="zuvo-dialog" data-testid="signout-dialog" style={{ maxWidth: 400, padding: '24px 24px 16px' }}>
         <h2 id="zuvo-signout-title" className={textClass('titleLarge')} style={{ margin: '0 0 14px' }}>
           Выйти из подписки?
         </h2>
@@ -110,7 +111,9 @@ export function ProfileScreen() {
     );
   }
 
+  const now = container.platform.clock.now();
   const traffic = trafficText(s.usedGb, s.totalGb);
+  const warning = accountWarning(s, now);
   const copy = () => {
     container.platform.clipboard.writeText(s.url).then(
       () => showZuvoSnack('Ссылка скопирована'),
@@ -127,18 +130,22 @@ export function ProfileScreen() {
       <PageHeader
         title="Профиль"
         subtitle="Подписка и аккаунт"
-        trailing={<ZuvoButton label="Обновить" icon="refresh" busy={s.loading} onTap={() => void ctl.refresh()} testId="profile-refresh" />}
+        // Pasted text has nothing to fetch again, so it is offered no "Обновить".
+        trailing={
+          !s.external || refetchable(s) ? <ZuvoButton label="Обновить" icon="refresh" busy={s.loading} onTap={() => void ctl.refresh()} testId="profile-refresh" /> : undefined
+        }
       />
       <div style={{ height: 22 }} />
       <ZuvoCard padding={16}>
         <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
           <ZuvoLogo size={54} glow={false} />
-          <div style={{ marginLeft: 16, flex: '1 1 auto', minWidth: 0 }}>
+          {/* The name takes what the plan pill leaves, and the pill never more than 40 % of the row. */}
+          <div style={{ marginLeft: 16, flex: '1 1 0', minWidth: 0 }}>
             <div className={textClass('titleLarge')} data-testid="profile-account" style={oneLine}>
               {s.account}
             </div>
             <div className={textClass('bodyMedium')} data-testid="profile-validity" style={{ marginTop: 4, ...oneLine }}>
-              {validityText(s.expiry)}
+              {validityText(s.expiry, now)}
             </div>
             {s.extSkipped > 0 && (
               <div className={textClass('bodySmall')} data-testid="profile-skipped" style={{ marginTop: 4, color: colorVar('goldLight') }}>
@@ -150,8 +157,12 @@ export function ProfileScreen() {
             <div
               data-testid="profile-plan"
               className={textClass('labelLarge')}
+              title={s.plan}
               style={{
-                flex: 'none',
+                flex: '0 1 auto',
+                maxWidth: '40%',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
                 marginLeft: 12,
                 padding: '7px 12px',
                 borderRadius: 40,
@@ -166,6 +177,23 @@ export function ProfileScreen() {
           )}
         </div>
       </ZuvoCard>
+      {warning && (
+        <div style={{ marginTop: 14 }}>
+          <AccountWarningBar warning={warning} renew={renew} testId="profile-warning" />
+        </div>
+      )}
+      {/* The service could not be reached; a bad paste is told in the import dialog itself. */}
+      {(s.error === MSG_REFRESH_FAILED || s.error === MSG_FETCH_FAILED) && (
+        <div
+          role="alert"
+          data-testid="profile-error"
+          className={textClass('bodyMedium')}
+          style={{ marginTop: 14, display: 'flex', alignItems: 'flex-start', gap: 10, padding: '10px 14px', borderRadius: 12, background: role('danger', 0.1), border: `1px solid ${role('danger', 0.35)}`, color: colorVar('textPrimary') }}
+        >
+          <Icon glyph="error" size={16} color={colorVar('danger')} style={{ marginTop: 2, flex: 'none' }} />
+          <span>{s.error}</span>
+        </div>
+      )}
       <div style={{ height: 14 }} />
       <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 12 }}>
         <Metric icon="data_usage" value={traffic.value} caption={traffic.caption} color="teal" testId="profile-traffic" />

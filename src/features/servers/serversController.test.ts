@@ -123,6 +123,22 @@ describe('following the subscription', () => {
     expect(h.servers.state.nodes.map((n) => n.server)).toEqual(['127.0.0.1', '::1']);
     expect(h.servers.loadedFromSub).toBe(false);
   });
+
+  it('takes the nodes again when an external configuration is fetched anew under the same link', async () => {
+    const h = harness();
+    const url = 'https://other.example/list';
+    const b64 = (t: string) => Buffer.from(t).toString('base64');
+    const a = 'trojan://secret@127.0.0.1:9443?sni=localhost#a';
+    const b = 'trojan://secret@127.0.0.1:9444?sni=localhost#b';
+    h.http.once(url, { body: b64(a) }, { body: b64(`${a}\n${b}`) });
+    await h.profile.importToken(url);
+    void h.servers;
+    await h.settle();
+    expect(h.servers.state.nodes.map((n) => n.name)).toEqual(['a']);
+    await h.profile.refresh();
+    await h.settle();
+    expect(h.servers.state.nodes.map((n) => n.name)).toEqual(['a', 'b']);
+  });
 });
 
 describe('latency probes', () => {
@@ -214,7 +230,17 @@ describe('latency probes', () => {
     expect(h.servers.state.nodes.map((n) => n.tags)).toEqual(fresh.map((n) => n.tags));
   });
 
-  it('probes an external node on its own port over TCP, and leaves UDP-only ones unmeasured', async () => {
+  it('leaves a hysteria2 node unmeasured where the platform has no QUIC probe', async () => {
+    const h = harness();
+    (h.platform as { quic?: unknown }).quic = undefined;
+    await h.profile.importToken('hysteria2://secret@127.0.0.1:10443?sni=localhost#hy');
+    void h.servers;
+    await h.settle();
+    expect(h.servers.state.nodes.map((n) => n.pingMs)).toEqual([0]);
+    expect(h.state.tcpCalls).toEqual([]);
+  });
+
+  it('probes an external node on its own port: over TCP, or by QUIC for hysteria2 and tuic', async () => {
     const h = harness();
     const links = [
       'vless://00000000-0000-4000-8000-000000000001@127.0.0.1:8443?security=tls&sni=localhost&type=tcp#vl',
@@ -224,17 +250,19 @@ describe('latency probes', () => {
       'tuic://00000000-0000-4000-8000-000000000002:secret@127.0.0.1:11443?alpn=h3&sni=localhost#tu',
     ];
     for (const [port, ms] of [[8443, 12], [9443, 34], [12443, 56]] as const) h.state.tcp.set(`127.0.0.1:${port}`, ms);
+    h.state.quic.set('127.0.0.1:10443', 7);
     const ctl = h.servers;
     await h.profile.importToken(links.join('\n'));
     await h.settle();
     expect(ctl.loadedFromSub).toBe(true);
     const nodes = h.servers.state.nodes;
     expect(nodes).toHaveLength(5);
-    expect(nodes.map((n) => n.pingMs)).toEqual([12, 34, 56, 0, 0]);
+    // The tuic server does not answer: unreachable, as a refused TCP node is.
+    expect(nodes.map((n) => n.pingMs)).toEqual([12, 34, 56, 7, 999]);
     expect(h.state.tcpCalls.map((c) => c.port)).toEqual([8443, 9443, 12443]);
-    // A UDP-only node is never shown as unreachable, nor picked as the fastest.
+    expect(h.state.quicCalls.map((c) => [c.port, c.timeoutMs])).toEqual([[10443, 3000], [11443, 3000]]);
     await h.servers.autoSelect();
-    expect(h.servers.state.selected.id).toBe(nodes[0]!.id);
+    expect(h.servers.state.selected.id).toBe(nodes[3]!.id);
   });
 });
 

@@ -22,6 +22,8 @@ const PING_UNREACHABLE = 999;
 
 // Protocols that listen only on UDP: a TCP connect to their port says nothing about them.
 const UDP_ONLY = new Set(['hysteria', 'hysteria2', 'tuic', 'wireguard']);
+// Of those, the ones whose servers answer a QUIC probe.
+const QUIC = new Set(['hysteria', 'hysteria2', 'tuic']);
 
 export interface ServersFields {
   readonly nodes: readonly ZuvoNode[];
@@ -107,8 +109,8 @@ function sameServerIn(nodes: readonly ZuvoNode[], chosen: ZuvoNode | undefined):
   return nodes.find((n) => n.id.startsWith('ext-') && n.name === chosen.name && n.protos.join() === chosen.protos.join());
 }
 
-/** Where a node is probed: a TCP port, or none when the node speaks only UDP. */
-type ProbeTarget = { readonly host: string; readonly port: number } | 'udp' | 'none';
+/** Where a node is probed: a TCP port, or a UDP one for a protocol over QUIC; none without a server. */
+type ProbeTarget = { readonly host: string; readonly port: number; readonly over: 'tcp' | 'quic' } | 'udp' | 'none';
 
 export class ServersController extends Controller<ServersState> {
   #loadedFromSub = false;
@@ -214,9 +216,9 @@ export class ServersController extends Controller<ServersState> {
       started.map(async (n, i) => {
         const target = targets[i]!;
         if (target === 'none') return n.copyWith({ pingMs: PING_UNREACHABLE });
-        // A TCP connect cannot tell whether a UDP-only proxy answers: leave it "not measured".
+        // A TCP connect cannot tell whether a UDP-only proxy answers; without a QUIC probe it stays "not measured".
         if (target === 'udp') return n.copyWith({ pingMs: PING_NONE });
-        return n.copyWith({ pingMs: await this.#tcpPing(target.host, target.port) });
+        return n.copyWith({ pingMs: await this.#tcpPing(target.host, target.port, target.over) });
       }),
     );
     const current = this.state.nodes;
@@ -300,25 +302,26 @@ export class ServersController extends Controller<ServersState> {
   }
 
   /**
-   * Service nodes are probed on the service's port (443). An external node is probed on its own outbound's port when
-   * that protocol runs over TCP; a UDP-only one is not probed at all.
+   * Service nodes are probed on the service's port (443). An external node is probed on its own outbound's port: by a
+   * TCP connect when its protocol runs over TCP, by the QUIC probe for hysteria and tuic; wireguard is not probed.
    */
   #probeTarget(node: ZuvoNode): ProbeTarget {
     if (node.server === '') return 'none';
     const profile = this.container.read(profileProvider).state;
-    if (!profile.external) return { host: node.server, port: config().serviceProbePort };
+    if (!profile.external) return { host: node.server, port: config().serviceProbePort, over: 'tcp' };
     const tag = node.autoTags[0];
     const outbound = profile.extOutbounds.find((o) => isJsonObject(o) && o.tag === tag);
-    if (!outbound) return { host: node.server, port: config().serviceProbePort };
+    if (!outbound) return { host: node.server, port: config().serviceProbePort, over: 'tcp' };
     const type = typeof outbound.type === 'string' ? outbound.type.toLowerCase() : '';
-    if (UDP_ONLY.has(type)) return 'udp';
     const port = outbound.server_port;
     const valid = typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
-    return { host: node.server, port: valid ? port : config().serviceProbePort };
+    if (QUIC.has(type)) return valid && this.#platform.quic ? { host: node.server, port, over: 'quic' } : 'udp';
+    if (UDP_ONLY.has(type)) return 'udp';
+    return { host: node.server, port: valid ? port : config().serviceProbePort, over: 'tcp' };
   }
 
-  /** Connect time in milliseconds, 1 to 998; 999 for a failure or no answer within 3 s. */
-  async #tcpPing(host: string, port: number): Promise<number> {
+  /** Connect (or QUIC answer) time in milliseconds, 1 to 998; 999 for a failure or no answer within 3 s. */
+  async #tcpPing(host: string, port: number, over: 'tcp' | 'quic' = 'tcp'): Promise<number> {
     const clock = this.#platform.clock;
     const start = clock.monotonic();
     // The platform bounds the connect itself; this bound covers a platform that never answers.
@@ -328,7 +331,8 @@ export class ServersController extends Controller<ServersState> {
       cancel = clock.every(PROBE_TIMEOUT_MS, () => resolve('timeout'));
     });
     try {
-      const answer = await Promise.race([this.#platform.tcp.connectTime(host, port, PROBE_TIMEOUT_MS), timeout]);
+      const probe = over === 'quic' && this.#platform.quic ? this.#platform.quic.answerTime(host, port, PROBE_TIMEOUT_MS) : this.#platform.tcp.connectTime(host, port, PROBE_TIMEOUT_MS);
+      const answer = await Promise.race([probe, timeout]);
       if (answer === 'timeout') return PING_UNREACHABLE;
       // The platform measures where the socket is; the stopwatch covers one that reports nothing.
       const ms = Number.isFinite(answer) && answer >= 0 ? answer : clock.monotonic() - start;
@@ -393,7 +397,7 @@ function withoutTags(node: ZuvoNode, refused: ReadonlySet<string>): ZuvoNode | u
 
 function sameTarget(a: ProbeTarget, b: ProbeTarget): boolean {
   if (typeof a === 'string' || typeof b === 'string') return a === b;
-  return a.host === b.host && a.port === b.port;
+  return a.host === b.host && a.port === b.port && a.over === b.over;
 }
 
 function decodeBoot(text: string | undefined): Record<string, JsonValue> | undefined {

@@ -112,6 +112,10 @@ function NodeCard({ node, selected, mode, onSelect, onMode }: { node: ZuvoNode; 
   );
 }
 
+// Only the first dozen cards cascade in; the rest are there at once, so a long list is never
+// left blank while it waits its turn.
+const CASCADE_CARDS = 12;
+
 /** Page 1, "Серверы": the nodes with their latency, the selection and its protocol mode. */
 export function ServersScreen() {
   const ctl = useRead(serversProvider);
@@ -151,19 +155,34 @@ export function ServersScreen() {
       )}
       <div style={{ height: 22, flex: 'none' }} />
       <div data-testid="node-list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', margin: '-4px -8px 0', padding: '4px 8px 8px' }}>
-        {s.nodes.map((node, i) => (
-          <div key={node.id} style={{ marginTop: i === 0 ? 0 : 12, contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' }}>
-            <Enter kind="slide-x" from="6%" durationMs={300} delayMs={60 * i}>
-              <NodeCard
-                node={node}
-                selected={node.id === selected.id}
-                mode={s.protoFor(node.id)}
-                onSelect={() => ctl.select(node.id)}
-                onMode={(label) => ctl.chooseProto(node.id, label)}
-              />
-            </Enter>
-          </div>
-        ))}
+        {s.nodes.map((node, i) => {
+          const card = (
+            <NodeCard
+              node={node}
+              selected={node.id === selected.id}
+              mode={s.protoFor(node.id)}
+              onSelect={() => ctl.select(node.id)}
+              onMode={(label) => ctl.chooseProto(node.id, label)}
+            />
+          );
+          return (
+            // Off-screen slots skip their layout and paint, which also clips each to its box: the
+            // padding leaves room for the hovered card's 1.01 growth (half a per cent of the widest list a side).
+            <div
+              key={node.id}
+              data-testid="node-slot"
+              style={{ margin: `${i === 0 ? -3 : 6}px -8px 0`, padding: '3px 8px', contentVisibility: 'auto', containIntrinsicSize: 'auto 86px' }}
+            >
+              {i < CASCADE_CARDS ? (
+                <Enter kind="slide-x" from="6%" durationMs={300} delayMs={60 * i}>
+                  {card}
+                </Enter>
+              ) : (
+                card
+              )}
+            </div>
+          );
+        })}
       </div>
     </div>
   );

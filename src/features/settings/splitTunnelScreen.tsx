@@ -27,7 +27,7 @@ export async function openSplitTunnel(): Promise<void> {
 /** `_AppRow`: the icon, the names and the exclusion switch; only the switch reacts. */
 function AppRow({ app, excluded, onChanged }: { app: InstalledApp; excluded: boolean; onChanged: (on: boolean) => void }) {
   return (
-    <div data-testid="app-row" style={{ display: 'flex', alignItems: 'center', padding: '8px 16px', contentVisibility: 'auto', containIntrinsicSize: 'auto 58px' }}>
+    <div role="listitem" data-testid="app-row" style={{ display: 'flex', alignItems: 'center', padding: '8px 16px', contentVisibility: 'auto', containIntrinsicSize: 'auto 58px' }}>
       <div style={{ width: 38, height: 38, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {app.icon ? (
           <img src={app.icon} width={38} height={38} alt="" draggable={false} loading="lazy" style={{ width: 38, height: 38, objectFit: 'contain' }} />
@@ -44,7 +44,7 @@ function AppRow({ app, excluded, onChanged }: { app: InstalledApp; excluded: boo
         </div>
       </div>
       <div style={{ marginLeft: 12 }}>
-        <ZuvoSwitch value={excluded} onChanged={onChanged} label={app.name} testId={`app-switch-${app.packageName}`} />
+        <ZuvoSwitch value={excluded} onChanged={onChanged} label={`${app.name}: в обход туннеля`} testId={`app-switch-${app.packageName}`} />
       </div>
     </div>
   );
@@ -84,12 +84,12 @@ export function SplitTunnelScreen({ onBack }: { onBack: () => void }) {
   } else if (apps === undefined) {
     body = (
       <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Spinner size={36} stroke={2.5} color={colorVar('teal')} />
+        <Spinner size={36} stroke={2.5} color={colorVar('teal')} label="Загружаем список приложений" />
       </div>
     );
   } else {
     body = (
-      <div data-testid="app-list" style={{ height: '100%', overflowY: 'auto', paddingBottom: 12 }}>
+      <div role="list" aria-label="Приложения" data-testid="app-list" style={{ height: '100%', overflowY: 'auto', paddingBottom: 12 }}>
         {filterApps(apps, query).map((app) => (
           <AppRow key={app.packageName} app={app} excluded={s.excludedApps.includes(app.packageName)} onChanged={(on) => toggle(app.packageName, on)} />
         ))}

@@ -97,6 +97,9 @@ export function desktopPlatform(transport: Transport, options: DesktopOptions = 
     tcp: {
       connectTime: async (host, port, timeoutMs) => (await transport.call('tcp.connectTime', { host, port, timeoutMs })).ms,
     },
+    quic: {
+      answerTime: async (host, port, timeoutMs) => (await transport.call('quic.answerTime', { host, port, timeoutMs })).ms,
+    },
     vpn: {
       initialize: async () => {
         await transport.call('vpn.initialize', {});

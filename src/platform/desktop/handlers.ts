@@ -16,7 +16,7 @@ export interface NativeHttp extends HttpClient {
 
 /** What the native side provides: the platform's device parts, and the links it was given. */
 export interface NativeSide
-  extends Pick<Platform, 'prefs' | 'launcher' | 'apps' | 'packageInfo' | 'installer' | 'tcp' | 'vpn'> {
+  extends Pick<Platform, 'prefs' | 'launcher' | 'apps' | 'packageInfo' | 'installer' | 'tcp' | 'quic' | 'vpn'> {
   readonly http: NativeHttp;
   /** The link the app was started with, if any. */
   initialLink(): Promise<string | undefined>;
@@ -85,6 +85,10 @@ export function serveNative(native: NativeSide, emit: (event: DaemonEvent) => vo
     },
     'installer.cancel': async ({ id }) => ({ cancelled: (await running.get(id)?.cancel()) ?? false }),
     'tcp.connectTime': async ({ host, port, timeoutMs }) => ({ ms: await native.tcp.connectTime(host, port, timeoutMs) }),
+    'quic.answerTime': async ({ host, port, timeoutMs }) => {
+      if (!native.quic) throw new Error('no QUIC probe on this host');
+      return { ms: await native.quic.answerTime(host, port, timeoutMs) };
+    },
     'vpn.initialize': async () => {
       await native.vpn.initialize();
       return {};

@@ -94,6 +94,14 @@ export const calls = {
     }),
     answer: v.object({ ms: v.number() }),
   },
+  'quic.answerTime': {
+    request: v.object({
+      host: v.pipe(text, v.minLength(1), v.maxLength(253)),
+      port: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535)),
+      timeoutMs: millis,
+    }),
+    answer: v.object({ ms: v.number() }),
+  },
   'vpn.initialize': { request: nothing, answer: nothing },
   'vpn.requestPermission': { request: nothing, answer: v.object({ granted: v.boolean() }) },
   'vpn.checkConfig': { request: v.object({ config: v.pipe(text, v.maxLength(8 * 1024 * 1024)) }), answer: nothing },

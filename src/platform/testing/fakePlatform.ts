@@ -170,6 +170,8 @@ export function fakePlatform(options: { kind?: 'desktop' | 'android' } = {}) {
     /** Latency answers per "host:port"; an Error rejects; missing hosts reject. */
     tcp: new Map<string, number | Error>(),
     tcpCalls: [] as { host: string; port: number; timeoutMs: number }[],
+    quic: new Map<string, number | Error>(),
+    quicCalls: [] as { host: string; port: number; timeoutMs: number }[],
   };
   const platform: Platform = {
     kind,
@@ -236,6 +238,15 @@ export function fakePlatform(options: { kind?: 'desktop' | 'android' } = {}) {
         state.tcpCalls.push({ host, port, timeoutMs });
         const answer = state.tcp.get(`${host}:${port}`);
         if (answer === undefined) throw new Error(`connect ECONNREFUSED ${host}:${port}`);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    },
+    quic: {
+      async answerTime(host, port, timeoutMs) {
+        state.quicCalls.push({ host, port, timeoutMs });
+        const answer = state.quic.get(`${host}:${port}`);
+        if (answer === undefined) throw new Error(`no QUIC answer from ${host}:${port}`);
         if (answer instanceof Error) throw answer;
         return answer;
       },
