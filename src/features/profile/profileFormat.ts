@@ -30,12 +30,25 @@ const WARNINGS: Readonly<Record<AccountWarning['kind'], AccountWarning>> = {
 
 /** The warning for an expired subscription or one whose traffic is used up; none for external ones. */
 export function accountWarning(
-  p: { readonly hasSub: boolean; readonly external: boolean; readonly expiry: number | undefined; readonly usedGb: number; readonly totalGb: number },
+  p: { readonly hasSub: boolean; readonly external: boolean } & SubscriptionFigures,
   nowMs: number,
 ): AccountWarning | undefined {
   if (!p.hasSub || p.external) return undefined;
-  if (p.expiry !== undefined && p.expiry <= nowMs) return WARNINGS.expired;
-  if (p.totalGb > 0 && p.usedGb >= p.totalGb) return WARNINGS.trafficUsedUp;
+  const kind = runOut(p, nowMs);
+  return kind && WARNINGS[kind];
+}
+
+/** The figures a subscription's warning is read from, the service's and another provider's alike. */
+export interface SubscriptionFigures {
+  readonly expiry?: number | undefined;
+  readonly usedGb: number;
+  readonly totalGb: number;
+}
+
+/** How a subscription has run out: expired first, then traffic used up (a limit of 0 is no limit). */
+export function runOut(s: SubscriptionFigures, nowMs: number): AccountWarning['kind'] | undefined {
+  if (s.expiry !== undefined && s.expiry <= nowMs) return 'expired';
+  if (s.totalGb > 0 && s.usedGb >= s.totalGb) return 'trafficUsedUp';
   return undefined;
 }
 
