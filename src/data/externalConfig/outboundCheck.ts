@@ -153,35 +153,19 @@ const takesTransport = new Set(['vless', 'vmess', 'trojan']);
 
 const hexShape = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 const base64Key = /^[A-Za-z0-9+/_-]{43}=?$/;
-/** A host the engine can dial: no white space, no control characters, no URI delimiters. */
-function isHost(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c <= 32 || c === 127 || c === 47 /* / */ || c === 63 /* ? */ || c === 35 /* # */ || c === 64 /* @ */ || c === 92 /* \ */) return false;
-    if (c >= 0x80 && unicodeSpace.test(text[i]!)) return false;
-  }
-  return text.length > 0;
-}
-
-const unicodeSpace = /\s/;
-
-function isHex(code: number): boolean {
-  return (code >= 48 && code <= 57) || ((code | 32) >= 97 && (code | 32) <= 102);
-}
-
+// A host the engine can dial: no white space, no control characters, no URI delimiters. Tested by
+// expressions rather than loops over the characters: they run as compiled code from the first
+// servers of a list on, while a loop is interpreted until the engine has seen it many times.
+const hostShape = /^[^\s\x00-\x20\x7f/?#@\\]+$/;
 /** 32 hexadecimal digits, in groups of 8-4-4-4-12 with or without the hyphens. */
+const uuidShape = /^(?:[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|[0-9a-fA-F]{32})$/;
+
+function isHost(text: string): boolean {
+  return hostShape.test(text);
+}
+
 function isUuid(text: string): boolean {
-  const hyphens = text.length === 36;
-  if (!hyphens && text.length !== 32) return false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (hyphens && (i === 8 || i === 13 || i === 18 || i === 23)) {
-      if (c !== 45) return false;
-    } else if (!isHex(c)) {
-      return false;
-    }
-  }
-  return true;
+  return uuidShape.test(text);
 }
 
 function isWords(rule: Rule): rule is ReadonlySet<string> {
