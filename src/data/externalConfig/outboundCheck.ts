@@ -156,6 +156,7 @@ const base64Key = /^[A-Za-z0-9+/_-]{43}=?$/;
 // A host the engine can dial: no white space, no control characters, no URI delimiters. Tested by
 // expressions rather than loops over the characters: they run as compiled code from the first
 // servers of a list on, while a loop is interpreted until the engine has seen it many times.
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const hostShape = /^[^\s\x00-\x20\x7f/?#@\\]+$/;
 /** 32 hexadecimal digits, in groups of 8-4-4-4-12 with or without the hyphens. */
 const uuidShape = /^(?:[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|[0-9a-fA-F]{32})$/;
