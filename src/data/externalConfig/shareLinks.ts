@@ -80,7 +80,8 @@ function percentDecode(text: string): string {
 /** A percent-decoded name, trimmed; empty when it is blank or cannot be decoded. */
 function decodeName(raw: string | undefined): string {
   if (raw === undefined) return '';
-  return percentDecoded(raw)?.trim() ?? '';
+  const decoded = percentDecoded(raw);
+  return decoded === undefined ? '' : trimmed(decoded);
 }
 
 /** The fragment's name, or host ":" port as the link gives them (port 0 when it has none). */
