@@ -1,8 +1,11 @@
 // Conversion speed of external configurations against the machine's floor on the same bytes.
-// Prints a table; asserts nothing. Run with `npm run bench`.
+// Prints a table; asserts nothing. Run with `npm run bench`; `tsx bench/convert.bench.ts --links`
+// runs the share links alone.
 //
 //   share links: base64 body of N mixed links → outboundsFromText;
-//                floor = base64 decode + `new URL` of every line
+//                floor = base64 decode + `new URL` of every line; the goal is 2× the floor.
+//                For reference, "keeping" is the floor that keeps every URL it made, as the
+//                conversion keeps every outbound: what holding N results costs the collector.
 //                warm (the median of runs in this process) and fresh (one run in a new process
 //                each, median of several processes: the first import of a subscription)
 //   Clash:       YAML file of N mixed proxies → outboundsFromText;
@@ -102,21 +105,18 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Median times of two tasks, run alternately so that the machine's load weighs on both alike. */
-function timePair(runs: number, first: () => unknown, second: () => unknown): [number, number] {
-  first(); // warm-up
-  second();
-  const a: number[] = [];
-  const b: number[] = [];
+/** Median times of several tasks, run in turn so that the machine's load weighs on all alike. */
+function timeTogether(runs: number, ...tasks: (() => unknown)[]): number[] {
+  for (const task of tasks) task(); // warm-up
+  const times = tasks.map((): number[] => []);
   for (let r = 0; r < runs; r++) {
-    let start = performance.now();
-    first();
-    a.push(performance.now() - start);
-    start = performance.now();
-    second();
-    b.push(performance.now() - start);
+    tasks.forEach((task, i) => {
+      const start = performance.now();
+      task();
+      times[i]!.push(performance.now() - start);
+    });
   }
-  return [median(a), median(b)];
+  return times.map(median);
 }
 
 function convert(text: string): number {
@@ -132,6 +132,10 @@ function linksFloor(body: string): number {
   return parsed;
 }
 
+function linksFloorKeeping(body: string): URL[] {
+  return Buffer.from(body, 'base64').toString('utf8').split('\n').map((line) => new URL(line));
+}
+
 interface Row {
   workload: string;
   count: number;
@@ -139,21 +143,26 @@ interface Row {
   convertMs: number;
   floorMs: number;
   floorName: string;
+  /** Share links: the floor that keeps its URLs. */
+  keepingMs?: number;
 }
 
+const linksOnly = process.argv.includes('--links');
 const rows: Row[] = [];
 for (const count of [1_000, 10_000, 100_000]) {
-  const runs = count >= 100_000 ? 5 : count >= 10_000 ? 15 : 41;
+  const runs = count >= 100_000 ? 7 : count >= 10_000 ? 15 : 41;
   const body = shareLinksBody(count);
   if (convert(body) !== count) throw new Error('share-link workload converted wrongly');
-  const [linksMs, linksFloorMs] = timePair(runs, () => convert(body), () => linksFloor(body));
-  rows.push({ workload: 'share links (base64)', count, bytes: body.length, convertMs: linksMs, floorMs: linksFloorMs, floorName: 'b64 + new URL' });
+  const [linksMs, linksFloorMs, keepingMs] = timeTogether(runs, () => convert(body), () => linksFloor(body), () => linksFloorKeeping(body)) as [number, number, number];
+  rows.push({ workload: 'share links (base64)', count, bytes: body.length, convertMs: linksMs, floorMs: linksFloorMs, floorName: 'b64 + new URL', keepingMs });
+  if (linksOnly) continue;
   const yaml = clashFile(count);
   if (convert(yaml) !== count) throw new Error('Clash workload converted wrongly');
-  const [clashMs, clashFloorMs] = timePair(runs, () => convert(yaml), () => load(yaml));
+  const [clashMs, clashFloorMs] = timeTogether(runs, () => convert(yaml), () => load(yaml)) as [number, number];
   rows.push({ workload: 'Clash YAML', count, bytes: yaml.length, convertMs: clashMs, floorMs: clashFloorMs, floorName: 'js-yaml load' });
 }
 
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 const mbps = (bytes: number, ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(1);
 const pad = (text: string | number, width: number) => String(text).padStart(width);
 console.log(
@@ -164,15 +173,17 @@ for (const row of rows) {
   console.log(
     `${row.workload.padEnd(22)}${pad(row.count, 8)}${pad((row.bytes / 1e6).toFixed(2), 8)}${pad(row.convertMs.toFixed(1), 12)}` +
       `${pad(mbps(row.bytes, row.convertMs), 8)}${pad(((row.convertMs * 1000) / row.count).toFixed(2), 9)}` +
-      `${pad(row.floorMs.toFixed(1), 10)}${pad(mbps(row.bytes, row.floorMs), 8)}${pad((row.convertMs / row.floorMs).toFixed(2), 7)}  ${row.floorName}`,
+      `${pad(row.floorMs.toFixed(1), 10)}${pad(mbps(row.bytes, row.floorMs), 8)}${pad((row.convertMs / row.floorMs).toFixed(2), 7)}  ${row.floorName}` +
+      (row.keepingMs === undefined ? '' : ` (keeping its URLs: ${row.keepingMs.toFixed(1)} ms, ${ratio(row.convertMs, row.keepingMs)})`),
   );
 }
+const warmLinks = rows.filter((row) => row.keepingMs !== undefined);
 
 // Fresh processes: the share-link workloads once each in a new process, the floor likewise.
 const root = fileURLToPath(new URL('..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'zuvo-bench-'));
 const loader = join(root, 'node_modules/tsx/dist/loader.mjs');
-function fresh(mode: 'convert' | 'floor', file: string): number {
+function fresh(mode: 'convert' | 'floor' | 'keeping', file: string): number {
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
     const r = spawnSync(process.execPath, ['--import', loader, join(root, 'bench/coldConvert.ts'), mode, file], { encoding: 'utf8' });
@@ -181,6 +192,7 @@ function fresh(mode: 'convert' | 'floor', file: string): number {
   }
   return median(times);
 }
+const freshLinks: { count: number; convertMs: number; floorMs: number }[] = [];
 try {
   console.log(`\n${'fresh process'.padEnd(22)}${pad('items', 8)}${pad('convert ms', 12)}${pad('floor ms', 10)}${pad('ratio', 7)}`);
   for (const count of [10_000, 100_000]) {
@@ -188,8 +200,17 @@ try {
     writeFileSync(file, shareLinksBody(count));
     const convertMs = fresh('convert', file);
     const floorMs = fresh('floor', file);
-    console.log(`${'share links (base64)'.padEnd(22)}${pad(count, 8)}${pad(convertMs.toFixed(1), 12)}${pad(floorMs.toFixed(1), 10)}${pad((convertMs / floorMs).toFixed(2), 7)}`);
+    const keepingMs = fresh('keeping', file);
+    freshLinks.push({ count, convertMs, floorMs });
+    console.log(
+      `${'share links (base64)'.padEnd(22)}${pad(count, 8)}${pad(convertMs.toFixed(1), 12)}${pad(floorMs.toFixed(1), 10)}${pad((convertMs / floorMs).toFixed(2), 7)}` +
+        `  (keeping its URLs: ${keepingMs.toFixed(1)} ms, ${ratio(convertMs, keepingMs)})`,
+    );
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
+
+const sizes = (list: { count: number; convertMs: number; floorMs: number }[]) =>
+  list.map((row) => `${row.count / 1000}k ${ratio(row.convertMs, row.floorMs)}`).join(', ');
+console.log(`\nshare links against the floor (goal at most 2×): warm ${sizes(warmLinks)}; fresh ${sizes(freshLinks)}`);

@@ -153,35 +153,20 @@ const takesTransport = new Set(['vless', 'vmess', 'trojan']);
 
 const hexShape = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 const base64Key = /^[A-Za-z0-9+/_-]{43}=?$/;
-/** A host the engine can dial: no white space, no control characters, no URI delimiters. */
-function isHost(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c <= 32 || c === 127 || c === 47 /* / */ || c === 63 /* ? */ || c === 35 /* # */ || c === 64 /* @ */ || c === 92 /* \ */) return false;
-    if (c >= 0x80 && unicodeSpace.test(text[i]!)) return false;
-  }
-  return text.length > 0;
-}
-
-const unicodeSpace = /\s/;
-
-function isHex(code: number): boolean {
-  return (code >= 48 && code <= 57) || ((code | 32) >= 97 && (code | 32) <= 102);
-}
-
+// A host the engine can dial: no white space, no control characters, no URI delimiters. Tested by
+// expressions rather than loops over the characters: they run as compiled code from the first
+// servers of a list on, while a loop is interpreted until the engine has seen it many times.
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
+const hostShape = /^[^\s\x00-\x20\x7f/?#@\\]+$/;
 /** 32 hexadecimal digits, in groups of 8-4-4-4-12 with or without the hyphens. */
+const uuidShape = /^(?:[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|[0-9a-fA-F]{32})$/;
+
+function isHost(text: string): boolean {
+  return hostShape.test(text);
+}
+
 function isUuid(text: string): boolean {
-  const hyphens = text.length === 36;
-  if (!hyphens && text.length !== 32) return false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (hyphens && (i === 8 || i === 13 || i === 18 || i === 23)) {
-      if (c !== 45) return false;
-    } else if (!isHex(c)) {
-      return false;
-    }
-  }
-  return true;
+  return uuidShape.test(text);
 }
 
 function isWords(rule: Rule): rule is ReadonlySet<string> {
@@ -323,51 +308,66 @@ const unknownValue = (name: string, value: unknown) => `${name}: unknown value $
  * lists of 100 000 servers. Other kinds go to the full check.
  */
 export function builtProblem(o: Outbound): string | undefined {
+  // Each field is read once: the outbounds of a list have many shapes, so every read is a lookup.
   const kind = o.type;
   const server = o.server as string;
   if (server === '') return 'server: empty';
   if ((o.server_port as number) < 1) return 'server_port: not a port';
+  let uuid: unknown;
+  let method = '';
   switch (kind) {
-    case 'vless':
-      if (o.uuid === '') return 'uuid: empty';
-      if (o.flow !== undefined && !vlessFlows.has(o.flow as string)) return unknownValue('flow', o.flow);
+    case 'vless': {
+      uuid = o.uuid;
+      if (uuid === '') return 'uuid: empty';
+      const flow = o.flow;
+      if (flow !== undefined && !vlessFlows.has(flow as string)) return unknownValue('flow', flow);
       break;
-    case 'vmess':
-      if (o.uuid === '') return 'uuid: empty';
-      if (!vmessSecurity.has(o.security as string)) return unknownValue('security', o.security);
+    }
+    case 'vmess': {
+      uuid = o.uuid;
+      if (uuid === '') return 'uuid: empty';
+      const security = o.security;
+      if (!vmessSecurity.has(security as string)) return unknownValue('security', security);
       if ((o.alter_id as number) < 0) return 'alter_id: not a whole number';
       break;
+    }
     case 'trojan':
       break;
     case 'shadowsocks':
-      if (!shadowsocksMethods.has(o.method as string)) return unknownValue('method', o.method);
+      method = o.method as string;
+      if (!shadowsocksMethods.has(method)) return unknownValue('method', method);
       break;
-    case 'hysteria2':
-      if (isPlainObject(o.obfs) && o.obfs.password === '') return 'obfs.password: empty';
+    case 'hysteria2': {
+      const obfs = o.obfs;
+      if (isPlainObject(obfs) && obfs.password === '') return 'obfs.password: empty';
       break;
-    case 'tuic':
-      if (o.uuid === '') return 'uuid: empty';
-      if (o.congestion_control !== undefined && !tuicCongestion.has(o.congestion_control as string)) {
-        return unknownValue('congestion_control', o.congestion_control);
-      }
+    }
+    case 'tuic': {
+      uuid = o.uuid;
+      if (uuid === '') return 'uuid: empty';
+      const congestion = o.congestion_control;
+      if (congestion !== undefined && !tuicCongestion.has(congestion as string)) return unknownValue('congestion_control', congestion);
       break;
+    }
     default:
       return outboundProblem(o);
   }
   if (!isHost(server)) return 'server: not a host name or address';
-  if ((kind === 'tuic' || kind === 'vmess') && !isUuid(o.uuid as string)) return 'uuid: not a UUID';
-  if (kind === 'shadowsocks' && (o.method as string).startsWith('2022-') && !ss2022KeyFits(o.method as string, o.password)) {
+  if ((kind === 'tuic' || kind === 'vmess') && !isUuid(uuid as string)) return 'uuid: not a UUID';
+  if (kind === 'shadowsocks' && method.startsWith('2022-') && !ss2022KeyFits(method, o.password)) {
     return 'password: not a key of the method’s length';
   }
   const t = o.tls;
   if (isPlainObject(t)) {
     const utls = t.utls;
-    if (isPlainObject(utls) && utls.fingerprint !== undefined && !fingerprintWords.has(utls.fingerprint as string)) {
-      return unknownValue('tls.utls.fingerprint', utls.fingerprint);
+    const withUtls = isPlainObject(utls);
+    if (withUtls) {
+      const fingerprint = utls.fingerprint;
+      if (fingerprint !== undefined && !fingerprintWords.has(fingerprint as string)) return unknownValue('tls.utls.fingerprint', fingerprint);
     }
     const reality = t.reality;
     if (isPlainObject(reality)) {
-      if (!isPlainObject(utls)) return 'tls.reality: without uTLS';
+      if (!withUtls) return 'tls.reality: without uTLS';
       if (!base64Key.test(reality.public_key as string)) return 'tls.reality.public_key: not a key';
       if (!hexShape.test(reality.short_id as string)) return 'tls.reality.short_id: not hexadecimal';
     }

@@ -18,7 +18,7 @@ const unsupportedTransport = /[?&]type=(?:xhttp|splithttp)(?:&|#|$)/i;
 /** The outbound of one share link, or undefined when the line is not a readable link. */
 export function parseLink(line: string): Outbound | undefined {
   try {
-    const link = line.trim();
+    const link = trimmed(line);
     // Letter case is ignored in the prefix and in the transport test.
     if (unsupportedTransport.test(link)) return undefined;
     switch (schemeOf(link)) {
@@ -41,6 +41,16 @@ export function parseLink(line: string): Outbound | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * `text.trim()`, without its cost for the line that has nothing to trim: white space, ASCII or
+ * not, is never a printable ASCII character, so a text that starts and ends with one is returned.
+ */
+function trimmed(text: string): string {
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(text.length - 1);
+  return first > 32 && first < 127 && last > 32 && last < 127 ? text : text.trim();
 }
 
 /** The link's scheme in lower case, when "://" follows a word of scheme length. */
@@ -70,7 +80,8 @@ function percentDecode(text: string): string {
 /** A percent-decoded name, trimmed; empty when it is blank or cannot be decoded. */
 function decodeName(raw: string | undefined): string {
   if (raw === undefined) return '';
-  return percentDecoded(raw)?.trim() ?? '';
+  const decoded = percentDecoded(raw);
+  return decoded === undefined ? '' : trimmed(decoded);
 }
 
 /** The fragment's name, or host ":" port as the link gives them (port 0 when it has none). */
@@ -117,7 +128,7 @@ function trojan(link: string): Outbound {
 }
 
 function vmess(link: string): Outbound {
-  const body = decodeBase64(link.slice(8).trim(), true);
+  const body = decodeBase64(trimmed(link.slice(8)), true);
   const fields: unknown = JSON.parse(body);
   if (!isPlainObject(fields)) throw new LinkError('vmess body is not an object');
   // Defaults stand in for absent fields only; an empty one is kept as it is.

@@ -136,17 +136,43 @@ function formComponent(text: string): string {
   return percentDecoded(spaced) ?? spaced;
 }
 
-/** Parameters by name; the few a link has are searched in a list, cheaper than hashing. */
+/**
+ * Parameters by name; the few a link has are searched in a list, cheaper than hashing. A query
+ * that escapes nothing is read in place: its pieces are kept as offsets and only the values asked
+ * for become strings, so that a link of ten parameters does not make twenty strings to read five.
+ */
 export class FormParams {
-  /** Names and decoded values, alternately. */
+  /** Names and decoded values, alternately, of the pieces added one by one. */
   private readonly entries: string[] = [];
+  /** The query read in place, when it escapes nothing. */
+  private readonly source: string;
+  /** For each piece of `source`: the start of its name, its "=" (or its end), its end. */
+  private readonly bounds: number[] = [];
+
+  constructor(source = '') {
+    this.source = source;
+  }
 
   add(key: string, value: string): void {
     this.entries.push(key, value);
   }
 
+  /** A piece of the source query, text[start, eq) "=" text[eq + 1, end). */
+  addInPlace(start: number, eq: number, end: number): void {
+    this.bounds.push(start, eq, end);
+  }
+
   /** The decoded value of the first parameter with this name. */
   get(key: string): string | undefined {
+    const { bounds, source } = this;
+    for (let i = 0; i < bounds.length; i += 3) {
+      const start = bounds[i]!;
+      const eq = bounds[i + 1]!;
+      if (eq - start === key.length && source.startsWith(key, start)) {
+        const end = bounds[i + 2]!;
+        return eq < end ? source.slice(eq + 1, end) : '';
+      }
+    }
     const { entries } = this;
     for (let i = 0; i < entries.length; i += 2) if (entries[i] === key) return entries[i + 1];
     return undefined;
@@ -158,10 +184,10 @@ export class FormParams {
  * a key without "=" maps to the empty text. The first occurrence of a key wins.
  */
 export function formDecode(query: string | undefined): FormParams {
-  const params = new FormParams();
-  if (query === undefined) return params;
-  // Most queries escape nothing; then no piece needs decoding.
+  if (query === undefined) return new FormParams();
+  // Most queries escape nothing; then no piece needs decoding and the query is read in place.
   const plain = !query.includes('%') && !query.includes('+');
+  const params = new FormParams(plain ? query : '');
   // The next "=" at or after the piece's start, kept across pieces: searched afresh for every
   // piece, a query of many pieces without "=" ("a&a&a&…") is scanned to its end each time.
   let nextEq = -1;
@@ -174,10 +200,8 @@ export function formDecode(query: string | undefined): FormParams {
         if (nextEq < 0) nextEq = query.length;
       }
       const eq = nextEq < end ? nextEq : end;
-      const key = query.slice(start, eq);
-      const value = eq < end ? query.slice(eq + 1, end) : '';
-      if (plain) params.add(key, value);
-      else params.add(formComponent(key), formComponent(value));
+      if (plain) params.addInPlace(start, eq, end);
+      else params.add(formComponent(query.slice(start, eq)), formComponent(eq < end ? query.slice(eq + 1, end) : ''));
     }
     start = end + 1;
   }
