@@ -2,6 +2,9 @@
 // controller's own rules. Only an external http(s) link is downloaded; nothing is stored.
 
 import { NodeHttp } from '../../host/http.ts';
+// The subscription parsing still lives in the profile controller; until it moves into data/, the
+// command reaches that one feature file for it.
+// eslint-disable-next-line rooms/reach
 import {
   MSG_EMPTY,
   MSG_UNRECOGNISED,

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { launchLink } from '../../src/app/startup.ts';
+import { launchLink } from '../../src/data/launchLink.ts';
 import { defaultDataDir } from '../../host/dataDir.ts';
 import { projectRoot } from '../../host/engine/singBoxBinary.ts';
 import { readRuntimeFile } from '../../host/runtimeFile.ts';

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { launchLink } from '../../src/app/startup.ts';
+import { launchLink } from '../../src/data/launchLink.ts';
 import { defaultDataDir } from '../../host/dataDir.ts';
 import { projectRoot } from '../../host/engine/singBoxBinary.ts';
 import { CommandLauncher, defaultOpener } from '../../host/launcher.ts';

@@ -19,7 +19,7 @@ import { Icon } from '../widgets/icons/Icon.tsx';
 import { showSnack } from '../widgets/snack.tsx';
 import { TickerMode } from '../widgets/ticker.ts';
 import { useMinWidth } from '../widgets/windowSize.ts';
-import { navIndexProvider } from './navIndex.ts';
+import { navIndexProvider } from '../core/navIndex.ts';
 import { backTarget, bottomItemLabel, highlightedTab, markedTab, offerDue, TABS, updateOfferText, UPDATES_PAGE } from './shellRules.ts';
 
 const PAGES: readonly (() => ReactNode)[] = [
