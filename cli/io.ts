@@ -1,12 +1,20 @@
 import { readFile } from 'node:fs/promises';
+import { readCommandLine, type CommandLine, type OptionKinds } from '../host/commandLine.ts';
 import { CliError } from './command.ts';
+
+/** A command's options and positionals; a failure is a CliError (status 2). */
+export function commandLine<K extends OptionKinds>(args: readonly string[], kinds: K, unknown?: (written: string) => string): CommandLine<K> {
+  return readCommandLine(args, kinds, (message) => new CliError(message), unknown && { unknown });
+}
+
+/** The wording of the commands that take no positional argument. */
+export const unknownArgument = (written: string): string => `unknown argument ${written}`;
 
 /** The optional FILE argument of a command that reads one text; "-" means stdin. */
 export function fileArg(args: readonly string[]): string | undefined {
-  const unknown = args.find((a) => a.startsWith('-') && a !== '-');
-  if (unknown !== undefined) throw new CliError(`unknown option ${unknown}`);
-  if (args.length > 1) throw new CliError(`too many arguments: expected at most one FILE`);
-  return args[0];
+  const { positionals } = commandLine(args, {});
+  if (positionals.length > 1) throw new CliError(`too many arguments: expected at most one FILE`);
+  return positionals[0];
 }
 
 /** The whole text of FILE, or of stdin when FILE is absent or "-". */
