@@ -29,7 +29,7 @@ export async function readInput(file: string | undefined): Promise<string> {
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  for await (const chunk of current.stdin) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk));
   return Buffer.concat(chunks).toString('utf8');
 }
 
@@ -41,5 +41,35 @@ function reason(e: unknown): string {
 
 /** Writes text to stdout as it is. */
 export function print(text: string): void {
-  process.stdout.write(text);
+  current.write(text);
+}
+
+/** Writes text to stderr as it is. */
+export function printError(text: string): void {
+  current.writeError(text);
+}
+
+/** Where the commands that read one text and print one answer read and write. */
+export interface Streams {
+  readonly stdin: AsyncIterable<Uint8Array | string>;
+  write(text: string): void;
+  writeError(text: string): void;
+}
+
+const processStreams: Streams = {
+  stdin: process.stdin,
+  write: (text) => void process.stdout.write(text),
+  writeError: (text) => void process.stderr.write(text),
+};
+let current = processStreams;
+
+/** Runs `body` with `streams` in place of the process's own: a command called in process, as tests do. */
+export async function withStreams<T>(streams: Streams, body: () => Promise<T>): Promise<T> {
+  const was = current;
+  current = streams;
+  try {
+    return await body();
+  } finally {
+    current = was;
+  }
 }
