@@ -26,7 +26,7 @@ export const ROOMS = [
   { name: 'data', match: (f) => f.startsWith('src/data/'), reach: ['data', 'core', 'config'], typesOnly: ['platform interfaces'], node: false, react: false },
   // Screens are built from the widgets; controllers and formats reach the same rooms but no React.
   { name: 'features', match: (f) => f.startsWith('src/features/'), reach: ['features', 'core', 'data', 'config', 'platform interfaces', 'widgets'], node: false, react: (f) => f.endsWith('.tsx') },
-  { name: 'app', match: (f) => f.startsWith('src/app/') || f === 'src/main.tsx', reach: 'all but host', node: false, react: true },
+  { name: 'app', match: (f) => f.startsWith('src/app/') || f === 'src/main.tsx', reach: 'all but host', node: false, react: (f) => f.endsWith('.tsx') },
   { name: 'widgets', match: (f) => f.startsWith('src/widgets/'), reach: 'all but host', node: false, react: true },
   { name: 'platform interfaces', match: (f) => /^src\/platform\/[^/]+\.ts$/.test(f), reach: ['platform interfaces'], typesOnly: ['config'], node: false, react: false },
   // The desktop adapter reaches the daemon over HTTP only; its protocol is shared with the daemon.

@@ -39,6 +39,7 @@ const BREAKING: readonly Probe[] = [
   { file: 'src/features/probe/probeScreen.tsx', code: "import { desktopPlatform } from '../../platform/desktop/desktopPlatform.ts';\nexport const d = desktopPlatform;", broken: [REACH, 'in the desktop adapter room'] },
   { file: 'src/app/probe.tsx', code: "import { NodeHttp } from '../../host/http.ts';\nexport const h = NodeHttp;", broken: [REACH, 'in the host room'] },
   { file: 'src/app/probe.tsx', code: 'export const env = process.env;', broken: [GLOBALS, "Node's globals"] },
+  { file: 'src/app/probe.ts', code: "import { useState } from 'react';\nexport const u = useState;", broken: [REACH, 'React belongs to the screens'] },
   { file: 'src/widgets/probe.tsx', code: "import { createServer } from 'node:net';\nexport const s = createServer;", broken: [REACH, "Node's modules"] },
   { file: 'src/widgets/probe.tsx', code: "import { startDaemon } from '../../host/daemon.ts';\nexport const d = startDaemon;", broken: [REACH, 'in the host room'] },
   { file: 'src/platform/probe.ts', code: "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;", broken: [REACH, "Node's modules"] },
