@@ -1,20 +1,19 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { roomsPlugin } from './lint/rooms.js';
 
-// The rooms of the house and what each may reach. Core code (converters, controllers, state) runs
-// unchanged on a desktop, a phone and in tests, so it touches no browser, Node or React API.
+// What each room may import is held by lint/rooms.js (its table says it room by room). Here: which
+// globals each room may use. Node's globals only where Node runs; core code (converters,
+// controllers, state) runs unchanged on a desktop, a phone and in tests, so it touches no browser
+// API either and goes through the Platform interfaces.
+const nodeGlobals = ['process', 'Buffer', 'global', '__dirname', '__filename', 'require', 'module', 'exports', 'setImmediate', 'clearImmediate'];
 const browserGlobals = ['window', 'document', 'fetch', 'localStorage', 'sessionStorage', 'navigator', 'XMLHttpRequest'];
-const restrictedCoreGlobals = browserGlobals.map((name) => ({ name, message: 'Core code goes through the Platform interfaces.' }));
-const coreImports = {
-  patterns: [
-    { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'No React in core code.' },
-    { group: ['node:*', 'fs', 'path', 'os', 'net', 'http', 'https', 'child_process', 'crypto'], message: 'No Node modules in core code.' },
-    { group: ['**/host/**', '**/host'], message: 'The client never imports the daemon.' },
-  ],
-};
+const restricted = (names, message) => names.map((name) => ({ name, message }));
+const noNode = restricted(nodeGlobals, "Node's globals exist only in the daemon, the command, the demo, the tools and tests.");
+const testSupport = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/testing.ts', '**/fixtures/**'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.tools/**', 'test-output/**'] },
+  { ignores: ['node_modules/**', 'dist/**', '.tools/**', 'test-output/**', 'android/app/build/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -28,45 +27,37 @@ export default tseslint.config(
         fetch: 'readonly', localStorage: 'readonly', requestAnimationFrame: 'readonly', cancelAnimationFrame: 'readonly',
       },
     },
+    plugins: { rooms: roomsPlugin },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'rooms/reach': 'error',
     },
   },
   {
-    files: ['src/data/**/*.ts', 'src/core/**/*.ts', 'src/features/**/*.ts', 'src/config.ts', 'src/app/**/*.ts'],
-    ignores: ['**/*.test.ts', 'src/core/state/react.ts'],
-    rules: {
-      'no-restricted-imports': ['error', coreImports],
-      'no-restricted-globals': ['error', ...restrictedCoreGlobals],
-    },
-  },
-  {
+    // The screens and widgets run in the page: its globals, none of Node's.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**', '**/host'], message: 'The client never imports the daemon.' }] }],
-    },
-    ignores: ['src/data/**', 'src/core/**', 'src/features/**/*.ts', 'src/config.ts', 'src/app/**/*.ts'],
+    rules: { 'no-restricted-globals': ['error', ...noNode] },
   },
   {
-    // The Android adapters reach the device only through Capacitor's plugins: no Node, no React,
-    // and none of the WebView's own storage or network (its fetch is bound by CORS).
+    files: ['src/core/**/*.ts', 'src/data/**/*.ts', 'src/config.ts', 'src/features/**/*.ts', 'src/app/**/*.ts', 'src/platform/*.ts'],
+    rules: { 'no-restricted-globals': ['error', ...noNode, ...restricted(browserGlobals, 'Core code goes through the Platform interfaces.')] },
+  },
+  {
+    // The desktop adapter talks to the daemon over HTTP and to the page's clipboard and vibration;
+    // nothing else of the page.
+    files: ['src/platform/desktop/**/*.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...noNode, ...restricted(['window', 'document', 'localStorage', 'sessionStorage', 'XMLHttpRequest'], 'The desktop adapter reaches the daemon over HTTP only.')],
+    },
+  },
+  {
+    // The Android adapters reach the device only through Capacitor's plugins: none of the
+    // WebView's own storage or network (its fetch is bound by CORS).
     files: ['src/platform/android/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', coreImports],
-      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'Android adapters go through Capacitor plugins.' }))],
-    },
+    rules: { 'no-restricted-globals': ['error', ...noNode, ...restricted(browserGlobals, 'Android adapters go through Capacitor plugins.')] },
   },
   {
-    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**', '**/host'], message: 'Client tests use the platform fakes, not the daemon.' }] }],
-    },
-  },
-  {
-    files: ['host/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/app/**', '**/src/widgets/**', '**/*.tsx'], message: 'The daemon never imports the UI.' }] }],
-    },
+    files: testSupport.map((glob) => `src/${glob}`),
+    rules: { 'no-restricted-globals': 'off' },
   },
 );

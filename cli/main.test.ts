@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/data/json.ts';
 import { SubConfig } from '../src/data/subConfig.ts';
+import { runCli } from './cli.ts';
+import { withStreams } from './io.ts';
 import { commandNames, loadCommand } from './registry.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -20,17 +22,28 @@ interface Outcome {
   stderr: string;
 }
 
-/** Runs bin/zuvo from the repository root (or `cwd`), with `input` on stdin. */
-function run(args: string[], input = '', cwd = root): Outcome {
+/** Runs bin/zuvo from the repository root (or `cwd`), with `input` on stdin: the command itself. */
+function spawnZuvo(args: string[], input = '', cwd = root): Outcome {
   const r = spawnSync(zuvo, args, { cwd, input, encoding: 'utf8', timeout: 30_000 });
   return { code: r.status, stdout: r.stdout, stderr: r.stderr };
+}
+
+/** Runs the command line in this process, with `input` on its stdin: for what the commands do. */
+async function run(args: string[], input = ''): Promise<Outcome> {
+  let stdout = '';
+  let stderr = '';
+  const stdin = (async function* () {
+    yield input;
+  })();
+  const code = await withStreams({ stdin, write: (t) => (stdout += t), writeError: (t) => (stderr += t) }, () => runCli(args));
+  return { code, stdout, stderr };
 }
 
 const oneLine = (text: string) => text.endsWith('\n') && !text.slice(0, -1).includes('\n');
 
 describe('zuvo', () => {
   it('--help shows the two lines of every command in the folder', async () => {
-    const r = run(['--help']);
+    const r = spawnZuvo(['--help']);
     expect(r.code).toBe(0);
     for (const name of await commandNames()) {
       const { help } = await loadCommand(name);
@@ -41,15 +54,15 @@ describe('zuvo', () => {
     expect(r.stdout).toContain('  zuvo sanitize [FILE]\n');
   });
 
-  it('without a command shows the help on stderr and exits 2', () => {
-    const r = run([]);
+  it('without a command shows the help on stderr and exits 2', async () => {
+    const r = await run([]);
     expect(r.code).toBe(2);
     expect(r.stdout).toBe('');
     expect(r.stderr).toContain('  zuvo nodes [FILE]');
   });
 
-  it('<command> --help shows that command alone', () => {
-    const r = run(['nodes', '--help']);
+  it('<command> --help shows that command alone', async () => {
+    const r = await run(['nodes', '--help']);
     expect(r.code).toBe(0);
     expect(r.stdout.split('\n')).toHaveLength(3);
     expect(r.stdout.startsWith('  zuvo nodes [FILE]\n')).toBe(true);
@@ -63,8 +76,8 @@ describe('zuvo', () => {
     ['a folder as file', ['sanitize', 'cli'], /^zuvo: cannot read cli: /],
     ['two files', ['nodes', 'a', 'b'], /^zuvo: too many arguments/],
     ['an unknown option', ['sanitize', '--pretty'], /^zuvo: unknown option --pretty/],
-  ])('%s: one line on stderr, exit 2', (_, args, message) => {
-    const r = run(args);
+  ])('%s: one line on stderr, exit 2', async (_, args, message) => {
+    const r = await run(args);
     expect(r.code).toBe(2);
     expect(r.stdout).toBe('');
     expect(oneLine(r.stderr)).toBe(true);
@@ -91,8 +104,8 @@ describe('zuvo sanitize', () => {
     ['a file', [fixture('service.json')], ''],
     ['stdin', [], text],
     ['stdin as -', ['-'], text],
-  ])('prints sanitizeJson of %s as it gives it', (_, args, input) => {
-    const r = run(args.length ? ['sanitize', ...args] : ['sanitize'], input);
+  ])('prints sanitizeJson of %s as it gives it', async (_, args, input) => {
+    const r = await run(args.length ? ['sanitize', ...args] : ['sanitize'], input);
     expect(r.code).toBe(0);
     expect(r.stderr).toBe('');
     expect(r.stdout).toBe(SubConfig.sanitizeJson(text));
@@ -111,16 +124,16 @@ describe('zuvo sanitize', () => {
   it.each([
     ['not JSON', 'just some words\r\n\u00a0'],
     ['outbounds as an object', '{ "outbounds" : {"tag":"a-XHTTP"} }'],
-  ])('gives %s back byte for byte', (_, input) => {
-    const r = run(['sanitize'], input);
+  ])('gives %s back byte for byte', async (_, input) => {
+    const r = await run(['sanitize'], input);
     expect(r.code).toBe(0);
     expect(r.stdout).toBe(input);
   });
 });
 
 describe('zuvo nodes', () => {
-  it('prints every node field, tagByProto as an object, indented by two', () => {
-    const r = run(['nodes', fixture('service.json')]);
+  it('prints every node field, tagByProto as an object, indented by two', async () => {
+    const r = await run(['nodes', fixture('service.json')]);
     expect(r.code).toBe(0);
     const expected = SubConfig.parse(readFileSync(fixture('service.json'), 'utf8')).map((n) => n.toJson());
     expect(r.stdout).toBe(`${JSON.stringify(expected, null, 2)}\n`);
@@ -153,20 +166,20 @@ describe('zuvo nodes', () => {
   it.each([
     ['blank', '  \n'],
     ['not JSON', 'vless://x@y:1'],
-  ])('prints an empty list for %s text', (_, input) => {
-    const r = run(['nodes'], input);
+  ])('prints an empty list for %s text', async (_, input) => {
+    const r = await run(['nodes'], input);
     expect(r.code).toBe(0);
     expect(r.stdout).toBe('[]\n');
   });
 
   it('reads a relative FILE from the working directory, wherever that is', () => {
-    const r = run(['nodes', relative(elsewhere, fixture('service.json'))], '', elsewhere);
+    const r = spawnZuvo(['nodes', relative(elsewhere, fixture('service.json'))], '', elsewhere);
     expect(r.code).toBe(0);
     expect(JSON.parse(r.stdout)).toHaveLength(2);
   });
 
-  it('a wrongly typed field: one line on stderr, exit 1', () => {
-    const r = run(['nodes', fixture('wrong-type.json')]);
+  it('a wrongly typed field: one line on stderr, exit 1', async () => {
+    const r = await run(['nodes', fixture('wrong-type.json')]);
     expect(r.code).toBe(1);
     expect(r.stdout).toBe('');
     expect(oneLine(r.stderr)).toBe(true);
@@ -182,7 +195,7 @@ describe('zuvo convert', () => {
     const { ExternalConfig } = await import('../src/data/externalConfig/externalConfig.ts');
     const text = readFileSync(fixture('share-link.txt'), 'utf8');
     const expected = ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(ExternalConfig.outboundsFromText(text)));
-    const r = run(['convert', fixture('share-link.txt')]);
+    const r = spawnZuvo(['convert', fixture('share-link.txt')]);
     expect(r.stderr).toBe('');
     expect(r.code).toBe(0);
     expect(r.stdout).toBe(`${JSON.stringify(expected, null, 2)}\n`);
@@ -191,25 +204,25 @@ describe('zuvo convert', () => {
     expect(JSON.stringify(config.outbounds)).toContain('"server":"127.0.0.1"');
   });
 
-  it('reads stdin the same way', () => {
+  it('reads stdin the same way', async () => {
     const text = readFileSync(fixture('share-link.txt'), 'utf8');
-    expect(run(['convert'], text).stdout).toBe(run(['convert', fixture('share-link.txt')]).stdout);
+    expect(spawnZuvo(['convert'], text).stdout).toBe((await run(['convert', fixture('share-link.txt')])).stdout);
   });
 
   it.each([
     ['empty', ''],
     ['words', 'hello world'],
     ['an unknown scheme', 'ftp://127.0.0.1/x'],
-  ])('nothing readable (%s): the message on stderr, exit 1', (_, input) => {
-    const r = run(['convert'], input);
+  ])('nothing readable (%s): the message on stderr, exit 1', async (_, input) => {
+    const r = await run(['convert'], input);
     expect(r.code).toBe(1);
     expect(r.stdout).toBe('');
     expect(r.stderr).toBe(NOT_RECOGNISED);
   });
 
-  it('leaves out a server the engine cannot run and says so on stderr', () => {
+  it('leaves out a server the engine cannot run and says so on stderr', async () => {
     const text = `${readFileSync(fixture('share-link.txt'), 'utf8').trim()}\nvless://4f2a5d0e-6b1c-4a39-9d57-2f0b8e6c1a33@127.0.0.1:1?flow=xtls-rprx-vision-udp443#bad\n`;
-    const r = run(['convert'], text);
+    const r = await run(['convert'], text);
     expect(r.code).toBe(0);
     expect(r.stderr).toBe('skipped 1 server(s) the engine cannot run; first reason per kind:\n  vless: flow: unknown value "xtls-rprx-vision-udp443"\n');
     expect(r.stdout).not.toContain('"bad"');

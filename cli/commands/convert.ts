@@ -1,6 +1,6 @@
 import { ExternalConfig } from '../../src/data/externalConfig/externalConfig.ts';
 import type { CommandModule } from '../command.ts';
-import { fileArg, print, readInput } from '../io.ts';
+import { fileArg, print, printError, readInput } from '../io.ts';
 
 export const help = [
   'convert [FILE]',
@@ -16,15 +16,15 @@ const TOO_DEEP = 'the input nests deeper than a configuration does; what lies de
 export async function run(args: string[]): Promise<number> {
   const text = await readInput(fileArg(args));
   const { proxies, skipped, limit } = ExternalConfig.readProxies(text);
-  if (limit === 'size') process.stderr.write(`${TOO_LARGE}\n`);
-  if (limit === 'depth') process.stderr.write(`${TOO_DEEP}\n`);
+  if (limit === 'size') printError(`${TOO_LARGE}\n`);
+  if (limit === 'depth') printError(`${TOO_DEEP}\n`);
   // Left out because the engine cannot run them: said on stderr, so the configuration stays clean.
   if (skipped.count > 0) {
     const reasons = Object.entries(skipped.reasons).map(([kind, reason]) => `  ${kind || '(no type)'}: ${reason}`);
-    process.stderr.write(`skipped ${skipped.count} server(s) the engine cannot run; first reason per kind:\n${reasons.join('\n')}\n`);
+    printError(`skipped ${skipped.count} server(s) the engine cannot run; first reason per kind:\n${reasons.join('\n')}\n`);
   }
   if (proxies.length === 0) {
-    process.stderr.write(`${NOT_RECOGNISED}\n`);
+    printError(`${NOT_RECOGNISED}\n`);
     return 1;
   }
   print(`${JSON.stringify(ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(proxies)), null, 2)}\n`);

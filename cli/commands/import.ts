@@ -2,6 +2,9 @@
 // controller's own rules. Only an external http(s) link is downloaded; nothing is stored.
 
 import { NodeHttp } from '../../host/http.ts';
+// The subscription parsing still lives in the profile controller; until it moves into data/, the
+// command reaches that one feature file for it.
+// eslint-disable-next-line rooms/reach
 import {
   MSG_EMPTY,
   MSG_UNRECOGNISED,
@@ -11,7 +14,7 @@ import {
 import { systemClock } from '../../src/core/clock.ts';
 import type { Preferences } from '../../src/platform/platform.ts';
 import { CliError, type CommandModule } from '../command.ts';
-import { print, readInput } from '../io.ts';
+import { commandLine, print, readInput } from '../io.ts';
 
 export const help = [
   'import [--json] TEXT|-',
@@ -28,8 +31,8 @@ const noStore: Preferences = {
 };
 
 export async function run(args: string[]): Promise<number> {
-  const json = args.includes('--json');
-  const rest = args.filter((a) => a !== '--json');
+  const { values, positionals: rest } = commandLine(args, { json: 'boolean' });
+  const json = values.json === true;
   if (rest.length !== 1) throw new CliError('expected one TEXT (or "-" for stdin)');
   const text = rest[0] === '-' ? await readInput('-') : rest[0]!;
   const input = classifySubscription(text);

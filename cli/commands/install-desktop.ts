@@ -5,6 +5,7 @@ import { projectRoot } from '../../host/engine/singBoxBinary.ts';
 import { installDesktopEntry } from '../../host/desktopEntry.ts';
 import { CURRENT_LINK, findInstallRoot } from '../../host/installRoot.ts';
 import { CliError, type CommandModule } from '../command.ts';
+import { commandLine, unknownArgument } from '../io.ts';
 
 export const help = [
   'install-desktop [--no-register]',
@@ -12,8 +13,8 @@ export const help = [
 ] as const;
 
 export async function run(args: string[]): Promise<number> {
-  const unknown = args.find((a) => a !== '--no-register');
-  if (unknown !== undefined) throw new CliError(`unknown argument ${unknown}`);
+  const { values, positionals } = commandLine(args, { 'no-register': 'boolean' }, unknownArgument);
+  if (positionals.length > 0) throw new CliError(unknownArgument(positionals[0]!));
   if (process.platform !== 'linux') throw new CliError('desktop entries are a Linux feature', 1);
   const dataHome = process.env.XDG_DATA_HOME || join(process.env.HOME || homedir(), '.local/share');
   // An installed copy is named through `current`, so the entry still works after an update removes this version.
@@ -24,7 +25,7 @@ export async function run(args: string[]): Promise<number> {
     applicationsDir: join(dataHome, 'applications'),
     zuvoCommand: join(appDir, 'bin/zuvo'),
     ...(existsSync(icon) && { icon }),
-    register: !args.includes('--no-register'),
+    register: values['no-register'] !== true,
   });
   process.stdout.write(`${path}\n`);
   return 0;

@@ -4,6 +4,7 @@ import { projectRoot } from '../../host/engine/singBoxBinary.ts';
 import { defaultPlaces, installTunnel } from '../../host/tunnel/install.ts';
 import { UNIT_NAME } from '../../host/tunnel/systemdUnit.ts';
 import { CliError, type CommandModule } from '../command.ts';
+import { commandLine, unknownArgument } from '../io.ts';
 
 export const help = [
   'install-tunnel [--user UID]',
@@ -12,10 +13,9 @@ export const help = [
 
 /** The user the service will serve: --user, or whoever asked for root (pkexec, sudo). */
 export function allowedUser(args: readonly string[], env: NodeJS.ProcessEnv = process.env): number | undefined {
-  const at = args.indexOf('--user');
-  const unknown = args.find((a, i) => a !== '--user' && !(at >= 0 && i === at + 1));
-  if (unknown !== undefined) throw new CliError(`unknown argument ${unknown}`);
-  const text = at >= 0 ? args[at + 1] : (env.PKEXEC_UID ?? env.SUDO_UID);
+  const { values, positionals } = commandLine(args, { user: 'string' }, unknownArgument);
+  if (positionals.length > 0) throw new CliError(unknownArgument(positionals[0]!));
+  const text = values.user ?? env.PKEXEC_UID ?? env.SUDO_UID;
   if (text === undefined) return undefined;
   if (!/^\d+$/.test(text)) throw new CliError(`--user takes a numeric user id, not ${text}`);
   return Number(text);

@@ -2,13 +2,14 @@ import { spawn } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { launchLink } from '../../src/app/startup.ts';
+import { launchLink } from '../../src/data/launchLink.ts';
 import { defaultDataDir } from '../../host/dataDir.ts';
 import { projectRoot } from '../../host/engine/singBoxBinary.ts';
 import { readRuntimeFile } from '../../host/runtimeFile.ts';
 import { runtimeDir, writeLinkFile } from '../../host/runtimeDir.ts';
-import { LAUNCH_TOKEN_PATH, SECRET_HEADER } from '../../src/platform/desktop/protocol.ts';
+import { LAUNCH_TOKEN_PATH, SECRET_HEADER, callPath, type CallName, type CallRequest } from '../../src/platform/desktop/protocol.ts';
 import { CliError, type CommandModule } from '../command.ts';
+import { commandLine } from '../io.ts';
 
 export const help = [
   'open LINK [--data-dir DIR] [--port N] [--no-open] [--no-build]',
@@ -45,9 +46,14 @@ function post(port: number, secret: string, path: string, payload: unknown): Pro
   });
 }
 
+/** Makes one call of the protocol to the daemon, as the runtime file's secret allows. */
+function callDaemon<N extends CallName>(port: number, secret: string, name: N, request: CallRequest<N>): Promise<{ status: number; body: string } | undefined> {
+  return post(port, secret, callPath(name), request);
+}
+
 /** Posts the link to the daemon; resolves to the status, or undefined when none answers. */
 export async function deliver(port: number, secret: string, link: string): Promise<number | undefined> {
-  return (await post(port, secret, '/api/links.deliver', { link }))?.status;
+  return (await callDaemon(port, secret, 'links.deliver', { link }))?.status;
 }
 
 /** A launch address with a fresh one-time token from a running daemon. */
@@ -93,22 +99,14 @@ async function startWithLink(dataDir: string, link: string, startArgs: readonly 
 }
 
 export async function run(args: string[]): Promise<number> {
-  let dataDir = defaultDataDir();
-  const rest: string[] = [];
-  const startArgs: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    const value = () => {
-      const v = args[++i];
-      if (v === undefined) throw new CliError(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--data-dir') dataDir = value();
-    else if (a === '--port') startArgs.push(a, value());
-    else if (a === '--no-open' || a === '--no-build') startArgs.push(a);
-    else if (a.startsWith('-')) throw new CliError(`unknown option ${a}`);
-    else rest.push(a);
-  }
+  const { values, positionals: rest } = commandLine(args, { 'data-dir': 'string', port: 'string', 'no-open': 'boolean', 'no-build': 'boolean' });
+  const dataDir = values['data-dir'] ?? defaultDataDir();
+  // Handed on to the start of the app as they were given.
+  const startArgs = [
+    ...(values.port !== undefined ? ['--port', values.port] : []),
+    ...(values['no-open'] ? ['--no-open'] : []),
+    ...(values['no-build'] ? ['--no-build'] : []),
+  ];
   if (rest.length !== 1) throw new CliError('give exactly one LINK');
   const link = launchLink(rest);
   if (link === undefined) throw new CliError('the link must begin with zuvofree://, http:// or https://');

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { launchLink } from '../../src/app/startup.ts';
+import { launchLink } from '../../src/data/launchLink.ts';
 import { defaultDataDir } from '../../host/dataDir.ts';
 import { projectRoot } from '../../host/engine/singBoxBinary.ts';
 import { CommandLauncher, defaultOpener } from '../../host/launcher.ts';
@@ -15,6 +15,7 @@ import { findInstallRoot, switchCurrent, VERSIONS_DIR } from '../../host/install
 import { RESTART_EXIT_CODE, takeRestartNote, writeRestartNote } from '../../host/restartNote.ts';
 import { buildUi, uiNeedsBuild } from '../../host/uiBuild.ts';
 import { CliError, type CommandModule } from '../command.ts';
+import { commandLine } from '../io.ts';
 import { deliver, requestLaunchUrl } from './open.ts';
 
 export const help = [
@@ -42,31 +43,36 @@ export interface StartArgs {
   demoArchive?: string;
 }
 
+const START_OPTIONS = {
+  demo: 'boolean',
+  port: 'string',
+  'data-dir': 'string',
+  'no-open': 'boolean',
+  'no-build': 'boolean',
+  verbose: 'boolean',
+  tun: 'boolean',
+  opener: 'string',
+  'link-file': 'string',
+  'demo-archive': 'string',
+} as const;
+
 export function parseStartArgs(args: readonly string[], env: NodeJS.ProcessEnv = process.env): StartArgs {
-  const out: StartArgs = { demo: false, dataDir: defaultDataDir(env), open: true, build: true, verbose: false, tun: false };
-  const positional: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    const value = () => {
-      const v = args[++i];
-      if (v === undefined) throw new CliError(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--demo') out.demo = true;
-    else if (a === '--port') {
-      const p = Number(value());
-      if (!Number.isInteger(p) || p < 0 || p > 65535) throw new CliError('--port takes a port number (0 picks a free one)');
-      out.port = p;
-    } else if (a === '--data-dir') out.dataDir = value();
-    else if (a === '--no-open') out.open = false;
-    else if (a === '--no-build') out.build = false;
-    else if (a === '--verbose') out.verbose = true;
-    else if (a === '--tun') out.tun = true;
-    else if (a === '--opener') out.opener = [value()];
-    else if (a === '--link-file') out.linkFile = value();
-    else if (a === '--demo-archive') out.demoArchive = value();
-    else if (a.startsWith('-')) throw new CliError(`unknown option ${a}`);
-    else positional.push(a);
+  const { values: v, positionals: positional } = commandLine(args, START_OPTIONS);
+  const out: StartArgs = {
+    demo: v.demo === true,
+    dataDir: v['data-dir'] ?? defaultDataDir(env),
+    open: v['no-open'] !== true,
+    build: v['no-build'] !== true,
+    verbose: v.verbose === true,
+    tun: v.tun === true,
+    ...(v.opener !== undefined && { opener: [v.opener] }),
+    ...(v['link-file'] !== undefined && { linkFile: v['link-file'] }),
+    ...(v['demo-archive'] !== undefined && { demoArchive: v['demo-archive'] }),
+  };
+  if (v.port !== undefined) {
+    const p = Number(v.port);
+    if (!Number.isInteger(p) || p < 0 || p > 65535) throw new CliError('--port takes a port number (0 picks a free one)');
+    out.port = p;
   }
   // Tests replace the system opener with a recorder.
   if (!out.opener && env.ZUVO_OPENER) out.opener = [env.ZUVO_OPENER];

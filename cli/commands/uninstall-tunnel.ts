@@ -1,5 +1,6 @@
 import { defaultPlaces, uninstallTunnel } from '../../host/tunnel/install.ts';
 import { CliError, type CommandModule } from '../command.ts';
+import { commandLine, unknownArgument } from '../io.ts';
 import { elevate } from './install-tunnel.ts';
 
 export const help = [
@@ -9,8 +10,9 @@ export const help = [
 
 export async function run(args: string[]): Promise<number> {
   if (process.platform !== 'linux') throw new CliError('the tunnel service is a Linux feature', 1);
-  const extra = args.find((a, i) => !(a === '--user' || args[i - 1] === '--user'));
-  if (extra !== undefined) throw new CliError(`unknown argument ${extra}`);
+  // --user is taken (and ignored) for the elevated run, which install-tunnel's elevate() also gives.
+  const { positionals } = commandLine(args, { user: 'string' }, unknownArgument);
+  if (positionals.length > 0) throw new CliError(unknownArgument(positionals[0]!));
   const uid = process.getuid!();
   if (uid !== 0) return elevate('uninstall-tunnel', uid);
   await uninstallTunnel(defaultPlaces());

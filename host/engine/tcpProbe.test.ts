@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from './singBoxProcess.ts';
 import { nodeTcpProbe, tcpConnectTime } from './tcpProbe.ts';
 import { startSilentListener, type SilentListener } from './testing/neverAccepts.ts';
@@ -46,10 +46,20 @@ describe('tcpConnectTime', () => {
     });
     afterAll(() => silent.close());
 
+    // The connection really hangs; only the clock of the time-out is fake, so no test waits 3 s.
     it('rejects when the time-out passes, not before', async () => {
-      const started = performance.now();
-      await expect(tcpConnectTime('127.0.0.1', silent.port, 3000)).rejects.toThrow(/within 3000 ms/);
-      expect(performance.now() - started).toBeGreaterThanOrEqual(2990);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        let settled = false;
+        const outcome = tcpConnectTime('127.0.0.1', silent.port, 3000).finally(() => (settled = true));
+        outcome.catch(() => undefined);
+        await vi.advanceTimersByTimeAsync(2999);
+        expect(settled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        await expect(outcome).rejects.toThrow(/within 3000 ms/);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });

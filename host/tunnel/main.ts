@@ -3,6 +3,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { readCommandLine } from '../commandLine.ts';
 import { endStaleEngines } from '../engine/engineRecord.ts';
 import { canCreateTun, SingBoxEngine } from '../engine/singBoxEngine.ts';
 import { systemKillSwitch } from './firewall.ts';
@@ -33,27 +34,25 @@ export interface RunningTunnelService {
 export const tunnelServiceUsage =
   'tunnel-service --allow-uid UID [--socket PATH] [--work-dir DIR] [--sing-box PATH] [--peercred PATH]';
 
+const TUNNEL_SERVICE_OPTIONS = { 'allow-uid': 'string', socket: 'string', 'work-dir': 'string', 'sing-box': 'string', peercred: 'string' } as const;
+
 /** The service's settings from its command line; ZUVO_TUNNEL_UID may give the user instead. */
 export function parseTunnelServiceArgs(args: readonly string[], env: NodeJS.ProcessEnv = process.env): TunnelServiceSettings {
-  const values = new Map<string, string>();
-  const known = new Set(['--allow-uid', '--socket', '--work-dir', '--sing-box', '--peercred']);
-  for (let i = 0; i < args.length; i++) {
-    const flag = args[i]!;
-    if (!known.has(flag)) throw new Error(`unknown argument ${flag}; usage: ${tunnelServiceUsage}`);
-    const value = args[++i];
-    if (value === undefined || value === '') throw new Error(`${flag} needs a value`);
-    values.set(flag, value);
-  }
-  const uidText = values.get('--allow-uid') ?? env.ZUVO_TUNNEL_UID;
+  const unknown = (written: string) => `unknown argument ${written}; usage: ${tunnelServiceUsage}`;
+  const { values, positionals } = readCommandLine(args, TUNNEL_SERVICE_OPTIONS, (message) => new Error(message), { unknown });
+  if (positionals.length > 0) throw new Error(unknown(positionals[0]!));
+  const empty = Object.entries(values).find(([, value]) => value === '');
+  if (empty) throw new Error(`--${empty[0]} needs a value`);
+  const uidText = values['allow-uid'] ?? env.ZUVO_TUNNEL_UID;
   if (uidText === undefined) throw new Error(`the service needs the user it serves: ${tunnelServiceUsage}`);
   if (!/^\d+$/.test(uidText)) throw new Error(`--allow-uid takes a numeric user id, not ${uidText}`);
-  const socketPath = values.get('--socket') ?? DEFAULT_SOCKET;
+  const socketPath = values.socket ?? DEFAULT_SOCKET;
   return {
     socketPath,
     allowedUid: Number(uidText),
-    workDir: values.get('--work-dir') ?? dirname(socketPath),
-    ...(values.has('--sing-box') && { singBox: values.get('--sing-box')! }),
-    ...(values.has('--peercred') && { peerCredAddon: values.get('--peercred')! }),
+    workDir: values['work-dir'] ?? dirname(socketPath),
+    ...(values['sing-box'] !== undefined && { singBox: values['sing-box'] }),
+    ...(values.peercred !== undefined && { peerCredAddon: values.peercred }),
   };
 }
 

@@ -1,13 +1,7 @@
 import type { StartupValues } from '../core/state/container.ts';
 import { ZuvoSettings } from '../features/settings/zuvoSettings.ts';
+import { launchLink } from '../data/launchLink.ts';
 import type { Preferences } from '../platform/platform.ts';
-
-const LINK_PREFIXES = ['zuvofree://', 'http://', 'https://'] as const;
-
-/** The first launch argument that begins with an accepted prefix (exact case, at the start). */
-export function launchLink(args: readonly string[]): string | undefined {
-  return args.find((a) => LINK_PREFIXES.some((p) => a.startsWith(p)));
-}
 
 /**
  * Reads the three preferences before the first frame. A failing store stops the reads where it

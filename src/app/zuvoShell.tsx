@@ -18,7 +18,7 @@ import { HoverTap } from '../widgets/hoverTap.tsx';
 import { Icon } from '../widgets/icons/Icon.tsx';
 import { TickerMode } from '../widgets/ticker.ts';
 import { useMinWidth } from '../widgets/windowSize.ts';
-import { navIndexProvider } from './navIndex.ts';
+import { navIndexProvider } from '../core/navIndex.ts';
 import { backTarget, bottomItemLabel, highlightedTab, markedTab, offerDue, TABS, UPDATES_PAGE } from './shellRules.ts';
 import { dismissOffer, offerDismissed, UpdateNotice } from './updateNotice.tsx';
 

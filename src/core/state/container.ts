@@ -1,11 +1,13 @@
 import type { Platform } from '../../platform/platform.ts';
-import type { ZuvoSettings } from '../../features/settings/zuvoSettings.ts';
 
-/** Values read once before the first frame; only `pendingLink` changes later (cleared after use). */
+/**
+ * Values read once before the first frame; only `pendingLink` changes later (cleared after use).
+ * A value of a feature's own type is declared by that feature (declaration merging), so the state
+ * knows no feature.
+ */
 export interface StartupValues {
   pendingLink?: string;
   readonly bootSubUrl?: string;
-  readonly bootSettings?: ZuvoSettings;
   readonly bootServersJson?: string;
 }
 

@@ -4,7 +4,7 @@ import { colorVar, textClass } from '../../core/theme/zuvoTheme.ts';
 import { useContainer, useRead, useWatch, useWatchSelect } from '../../core/state/react.ts';
 import type { ZuvoNode } from '../../data/node.ts';
 import type { LocalProxy } from '../../platform/platform.ts';
-import { navIndexProvider } from '../../app/navIndex.ts';
+import { navIndexProvider } from '../../core/navIndex.ts';
 import { ZuvoWordmark } from '../../widgets/brand.tsx';
 import { ConnectOrb } from '../../widgets/connectOrb.tsx';
 import { Enter } from '../../widgets/enter.tsx';

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { navIndexProvider } from '../../app/navIndex.ts';
+import { navIndexProvider } from '../../core/navIndex.ts';
 import { config } from '../../config.ts';
 import { role } from '../../core/theme/palette.ts';
 import { colorVar, textClass } from '../../core/theme/zuvoTheme.ts';

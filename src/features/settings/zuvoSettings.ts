@@ -21,6 +21,12 @@ const FLAG_DEFAULTS: Readonly<Record<Flag, boolean>> = {
   routing: true,
 };
 
+declare module '../../core/state/container.ts' {
+  interface StartupValues {
+    readonly bootSettings?: ZuvoSettings;
+  }
+}
+
 /** The user's switches that shape the next connection. */
 export class ZuvoSettings implements ZuvoSettingsFields {
   readonly killSwitch: boolean;

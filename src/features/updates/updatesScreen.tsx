@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { navIndexProvider } from '../../app/navIndex.ts';
+import { navIndexProvider } from '../../core/navIndex.ts';
 import { colorVar, textClass } from '../../core/theme/zuvoTheme.ts';
 import { useRead, useWatch } from '../../core/state/react.ts';
 import { appUpdaterProvider, type AppUpdateState } from '../../data/updater/appUpdater.ts';

@@ -7,11 +7,11 @@
 
 import * as v from 'valibot';
 import {
-  API_PREFIX,
   BOOT_ELEMENT_ID,
   EVENTS_PATH,
   SECRET_HEADER,
   bootValues,
+  callPath,
   checkEvent,
   settle,
   type BootValues,
@@ -134,9 +134,9 @@ export class HttpTransport implements Transport {
     for (const l of [...this.#reachListeners]) l(reachable);
   }
 
-  async #post(name: string, request: unknown): Promise<Response> {
+  async #post(name: CallName, request: unknown): Promise<Response> {
     try {
-      return await this.#fetch(`${this.#origin}${API_PREFIX}${name}`, {
+      return await this.#fetch(`${this.#origin}${callPath(name)}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...this.#auth },
         body: JSON.stringify(request),

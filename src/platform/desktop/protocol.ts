@@ -162,6 +162,10 @@ export interface Transport {
 
 /** Path of a call under the API root. */
 export const API_PREFIX = '/api/';
+/** Where a call is posted: the one place a call's name becomes a path. */
+export function callPath(name: CallName): string {
+  return `${API_PREFIX}${name}`;
+}
 export const EVENTS_PATH = '/api/events';
 /** Header that carries the per-start secret of the runtime file (the command line's credential). */
 export const SECRET_HEADER = 'x-zuvo-secret';

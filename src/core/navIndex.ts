@@ -1,5 +1,5 @@
-import { Controller } from '../core/state/controller.ts';
-import { provider } from '../core/state/container.ts';
+import { Controller } from './state/controller.ts';
+import { provider } from './state/container.ts';
 
 /** The selected page: 0 connect, 1 servers, 2 Telegram, 3 profile, 4 settings, 5 updates. */
 export class NavIndex extends Controller<number> {
