@@ -1,4 +1,5 @@
-import type { InstallEvent, InstallEventKind, Installer } from '../platform.ts';
+import { InstallEventQueue, type InstallStep } from '../installEventQueue.ts';
+import type { InstallEventKind, Installer } from '../platform.ts';
 import type { InstallEndEvent, InstallProgressEvent, ZuvoInstallerPlugin } from './nativePlugins.ts';
 
 // A record, so that a kind added to the contract must be added here too.
@@ -29,7 +30,7 @@ export function nativeInstaller(plugin: ZuvoInstallerPlugin) {
   return {
     async downloadAndInstall(request) {
       // Listen before starting so that no early event is missed; keep what comes before the id.
-      const queue = new InstallQueue();
+      const queue = new InstallEventQueue(installStep);
       const early: (InstallProgressEvent | InstallEndEvent)[] = [];
       let id: string | undefined;
       const take = (e: InstallProgressEvent | InstallEndEvent) => {
@@ -64,35 +65,10 @@ export function nativeInstaller(plugin: ZuvoInstallerPlugin) {
   } satisfies Installer;
 }
 
-/** The events of one install, in order, until the plugin ends the sequence or it breaks. */
-class InstallQueue {
-  readonly #items: (InstallProgressEvent | InstallEndEvent)[] = [];
-  #wake: (() => void) | undefined;
-
-  push(e: InstallProgressEvent | InstallEndEvent): void {
-    this.#items.push(e);
-    this.#wake?.();
-  }
-
-  async *iterate(done: () => void): AsyncGenerator<InstallEvent> {
-    try {
-      for (;;) {
-        const e = this.#items.shift();
-        if (!e) {
-          await new Promise<void>((resolve) => (this.#wake = resolve));
-          this.#wake = undefined;
-          continue;
-        }
-        if (!('kind' in e)) {
-          if (e.error !== undefined) throw new Error(e.error);
-          return;
-        }
-        if (!KINDS.has(e.kind)) throw new Error(`the installer sent an unknown event "${e.kind}"`);
-        const kind = e.kind as InstallEventKind;
-        yield typeof e.value === 'string' ? { kind, value: e.value } : { kind };
-      }
-    } finally {
-      done();
-    }
-  }
+/** How one of the plugin's events reads: a progress event, or the end of the sequence with its error. */
+function installStep(e: InstallProgressEvent | InstallEndEvent): InstallStep {
+  if (!('kind' in e)) return e.error !== undefined ? { error: e.error } : { end: true };
+  if (!KINDS.has(e.kind)) return { error: `the installer sent an unknown event "${e.kind}"` };
+  const kind = e.kind as InstallEventKind;
+  return { event: typeof e.value === 'string' ? { kind, value: e.value } : { kind } };
 }

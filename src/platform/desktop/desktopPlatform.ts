@@ -3,7 +3,8 @@
 
 import { systemClock } from '../../core/clock.ts';
 import type { ZuvoConfig } from '../../config.ts';
-import type { Clipboard, Clock, Haptics, InstallEvent, LocalProxy, Platform, Preferences } from '../platform.ts';
+import { InstallEventQueue, type InstallStep } from '../installEventQueue.ts';
+import type { Clipboard, Clock, Haptics, LocalProxy, Platform, Preferences } from '../platform.ts';
 import { BOOT_PREFERENCE_KEYS, type BootValues, type DaemonEvent, type Transport } from './protocol.ts';
 
 export interface DesktopOptions {
@@ -63,7 +64,7 @@ export function desktopPlatform(transport: Transport, options: DesktopOptions = 
     installer: {
       async downloadAndInstall(request) {
         // Listen before starting so that no early event is missed; keep what comes before the id.
-        const queue = new EventQueue();
+        const queue = new InstallEventQueue(installStep);
         const early: DaemonEvent[] = [];
         let id: string | undefined;
         const off = transport.onEvent((e) => {
@@ -146,33 +147,11 @@ export function desktopPlatform(transport: Transport, options: DesktopOptions = 
 
 type InstallStreamEvent = Extract<DaemonEvent, { type: 'install' | 'installFailed' | 'installEnded' }>;
 
-/** Install events of one operation, in order, until the daemon ends the sequence or it fails. */
-class EventQueue {
-  readonly #items: InstallStreamEvent[] = [];
-  #wake: (() => void) | undefined;
-
-  push(e: InstallStreamEvent): void {
-    this.#items.push(e);
-    this.#wake?.();
-  }
-
-  async *iterate(done: () => void): AsyncGenerator<InstallEvent> {
-    try {
-      for (;;) {
-        const e = this.#items.shift();
-        if (!e) {
-          await new Promise<void>((resolve) => (this.#wake = resolve));
-          this.#wake = undefined;
-          continue;
-        }
-        if (e.type === 'installEnded') return;
-        if (e.type === 'installFailed') throw new Error(e.message);
-        yield e.value === undefined ? { kind: e.kind } : { kind: e.kind, value: e.value };
-      }
-    } finally {
-      done();
-    }
-  }
+/** How one of the daemon's install events reads. */
+function installStep(e: InstallStreamEvent): InstallStep {
+  if (e.type === 'installEnded') return { end: true };
+  if (e.type === 'installFailed') return { error: e.message };
+  return { event: e.value === undefined ? { kind: e.kind } : { kind: e.kind, value: e.value } };
 }
 
 /**
