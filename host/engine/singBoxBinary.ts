@@ -1,23 +1,16 @@
 // Where the sing-box engine lives on this machine. An explicit choice (the daemon's setting, then
 // ZUVO_SING_BOX) must exist: silently running some other copy would hide a broken install.
 
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { executableIn, isExecutable, pathFolders } from '../executables.ts';
 
 /** The project's root: the pinned engine version and the local build live under it. */
 export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 const installHint = 'install it with scripts/install-sing-box.sh, put sing-box on PATH, or set ZUVO_SING_BOX';
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The version the project pins (scripts/sing-box.version), or undefined when it cannot be read. */
 export function pinnedSingBoxVersion(root: string = projectRoot): string | undefined {
@@ -35,14 +28,6 @@ export function localSingBoxPath(root: string = projectRoot): string | undefined
   return version === undefined ? undefined : join(root, '.tools', 'sing-box', version, 'sing-box');
 }
 
-function onPath(name: string, pathVar: string | undefined): string | undefined {
-  for (const dir of (pathVar ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 /**
  * The sing-box binary to run: the setting, then env ZUVO_SING_BOX, then the project's build of the
@@ -61,7 +46,7 @@ export function findSingBox(setting?: string, env: NodeJS.ProcessEnv = process.e
   }
   const local = localSingBoxPath(root);
   if (local !== undefined && isExecutable(local)) return local;
-  const found = onPath('sing-box', env.PATH);
+  const found = executableIn('sing-box', pathFolders(env.PATH));
   if (found !== undefined) return found;
   const looked = local === undefined ? 'PATH' : `${local} and PATH`;
   throw new Error(`sing-box not found (looked in ${looked}); ${installHint}`);

@@ -2,8 +2,8 @@
 // that are installed: GNOME and the desktops built on its settings through gsettings, KDE Plasma
 // through kwriteconfig. Anything else has no setting the client knows how to change.
 
-import { accessSync, constants } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
+import { executableIn, pathFolders } from '../executables.ts';
 import { GnomeProxy } from './gnome.ts';
 import { KdeProxy } from './kde.ts';
 import type { DesktopKind, ProxySetter } from './setting.ts';
@@ -13,17 +13,7 @@ const gnomeNames = new Set(['gnome', 'unity', 'x-cinnamon', 'budgie']);
 
 /** The program on the PATH of the environment, or undefined. */
 export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '' || !isAbsolute(dir)) continue;
-    const path = join(dir, name);
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // Not here.
-    }
-  }
-  return undefined;
+  return executableIn(name, pathFolders(env.PATH).filter((dir) => isAbsolute(dir)));
 }
 
 /** The desktop named by the session, whether or not its tools are installed. */

@@ -4,8 +4,7 @@
 // only; nothing a caller says ever reaches nft, and nft runs without a shell.
 
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { executableIn, pathFolders } from '../executables.ts';
 import { KILL_SWITCH_TABLE, ROUTING_MARK, TUN_INTERFACE, type KillSwitch } from './killSwitch.ts';
 
 // What must get out while everything else is blocked: the machine talking to itself, the tunnel,
@@ -46,23 +45,12 @@ export function releaseRuleset(): string {
   return `table ${table}\ndelete table ${table}\n`;
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** nft from the system's own folders first: a service's PATH may be short, a user's PATH is not ours to trust. */
 export function findNft(pathVar: string | undefined = process.env.PATH): string {
-  const dirs = ['/usr/sbin', '/sbin', ...(pathVar ?? '').split(delimiter).filter((d) => d.startsWith('/'))];
-  for (const dir of dirs) {
-    const candidate = join(dir, 'nft');
-    if (isExecutable(candidate)) return candidate;
-  }
-  throw new Error('nft not found: install nftables (apt-get install nftables)');
+  const found = executableIn('nft', ['/usr/sbin', '/sbin', ...pathFolders(pathVar).filter((d) => d.startsWith('/'))]);
+  if (found === undefined) throw new Error('nft not found: install nftables (apt-get install nftables)');
+  return found;
 }
 
 interface NftResult {
