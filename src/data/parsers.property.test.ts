@@ -2,7 +2,7 @@
 // sing-box JSON, Clash YAML, the service's configuration and nodes, the subscription text of the
 // import, the portal record. Whatever the text, no exception escapes but the documented ones, every
 // result can be written as JSON (the profile state and the CLI do that), and no input of up to
-// 1 MiB takes longer than a bound far above linear time, so that a scan gone quadratic shows.
+// 1 MiB grows faster than linearly with its size, so that a scan gone quadratic shows.
 // Fixed seed and bounded runs: the same inputs on every run, in a few seconds.
 
 import fc from 'fast-check';
@@ -22,12 +22,15 @@ import { anyInput, inputShapes, portalBody } from './testing/inputShapes.ts';
 const SEED = 20261220;
 const RUNS = 300;
 
-// A guard against super-linear blow-ups, not a speed goal, so generous: most readers take tens of
-// milliseconds on 1 MiB and the slowest (Clash recovering from an open quote) about 0.3 s, while the
-// query scan that went quadratic took 2.3 s; a loaded two-core runner must never trip it.
+// A guard against super-linear blow-ups, not a speed goal: the same shape at a quarter and at the
+// whole of 1 MiB, compared. A linear reader takes about 4× as long on the larger; the query scan that
+// went quadratic took 16× (2.3 s at 1 MiB). A ratio holds on a loaded runner where a fixed bound
+// did not (the Clash open-quote recovery, 0.3 s here, once took 4.4 s beside busy builds), and a
+// reader that is fast on the larger input passes whatever its ratio, since small times are noise.
 // Figures at 1 and 4 MiB: `npm run bench:hostile`.
 const MIB = 1024 * 1024;
-const BOUND_MS_PER_MIB = 2000;
+const MAX_RATIO = 8;
+const FAST_ENOUGH_MS = 250;
 
 const shareLinkTypes = new Set(['vless', 'vmess', 'trojan', 'shadowsocks', 'hysteria2', 'tuic']);
 
@@ -162,22 +165,36 @@ describe('readers of imported text', () => {
 });
 
 describe('inputs of 1 MiB', () => {
-  it.each(hostileInputs(MIB).map((input) => [input.name, input.text] as const))('%s', async (_name, text) => {
+  const quarters = hostileInputs(MIB / 4);
+  const cases = hostileInputs(MIB).map((input, index) => [input.name, quarters[index]!.text, input.text] as const);
+
+  /** The best of `rounds` runs, in milliseconds: a stall of the machine lengthens one run, not all. */
+  async function bestOf(rounds: number, run: () => unknown): Promise<number> {
+    let best = Infinity;
+    for (let round = 0; round < rounds; round++) {
+      const start = performance.now();
+      await run();
+      best = Math.min(best, performance.now() - start);
+    }
+    return best;
+  }
+
+  it.each(cases)('%s', async (_name, quarter, text) => {
     expect(text.length).toBeLessThanOrEqual(MIB + 64);
-    const timed: (readonly [string, () => unknown])[] = [
-      ...readers.map(([name, read]) => [name, () => read(text)] as const),
-      ['PortalInfo.fetch', () => fetchPortal(text)],
+    const timed: (readonly [string, (input: string) => unknown])[] = [
+      ...readers,
+      ['PortalInfo.fetch', fetchPortal],
     ];
-    for (const [name, run] of timed) {
-      const time = async () => {
-        const start = performance.now();
-        await run();
-        return performance.now() - start;
+    for (const [name, read] of timed) {
+      const measure = async (rounds: number) => {
+        const small = await bestOf(rounds, () => read(quarter));
+        const large = await bestOf(rounds, () => read(text));
+        return { large, ratio: large / Math.max(small, 1) };
       };
-      // A stall of the machine (a collection, another process) passes; a slow reader is slow twice.
-      let ms = await time();
-      if (ms >= BOUND_MS_PER_MIB) ms = Math.min(ms, await time());
-      expect(ms, `${name} took ${ms.toFixed(0)} ms`).toBeLessThan(BOUND_MS_PER_MIB);
+      let figures = await measure(1);
+      if (figures.large >= FAST_ENOUGH_MS && figures.ratio > MAX_RATIO) figures = await measure(3);
+      const { large, ratio } = figures;
+      expect(large < FAST_ENOUGH_MS || ratio <= MAX_RATIO, `${name}: ${large.toFixed(0)} ms at 1 MiB, ${ratio.toFixed(1)}× a quarter`).toBe(true);
     }
   });
 });
