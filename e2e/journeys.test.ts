@@ -97,13 +97,19 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
         await page.addInitScript(() => {
           document.addEventListener('click', () => ((window as unknown as { splashAtClick: boolean }).splashAtClick = !!document.querySelector('[data-testid="boot-splash"]')), true);
         });
+        // The page's clock stands still, so the splash stays over the shell however slow the machine.
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 1000);
         await enterApp(page, stack);
         const button = page.getByTestId('onboarding-import');
         await button.waitFor();
+        expect(await page.getByTestId('boot-splash').count()).toBe(1);
         const box = (await button.boundingBox())!;
         await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
         await expect.poll(() => page.evaluate(() => (window as unknown as { splashAtClick?: boolean }).splashAtClick)).toBe(true);
         await page.getByTestId('import-dialog').waitFor();
+        await page.clock.resume();
+        await page.getByTestId('boot-splash').waitFor({ state: 'detached' });
       }), JOURNEY_MS);
 
     it('with animations disabled the splash still fades out, without shrinking the tile', () =>

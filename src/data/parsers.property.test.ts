@@ -27,6 +27,7 @@ const RUNS = 300;
 // went quadratic took 16× (2.3 s at 1 MiB). A ratio holds on a loaded runner where a fixed bound
 // did not (the Clash open-quote recovery, 0.3 s here, once took 4.4 s beside busy builds), and a
 // reader that is fast on the larger input passes whatever its ratio, since small times are noise.
+// Times are this process's processor time, which busy neighbours on the machine do not lengthen.
 // Figures at 1 and 4 MiB: `npm run bench:hostile`.
 const MIB = 1024 * 1024;
 const MAX_RATIO = 8;
@@ -168,13 +169,19 @@ describe('inputs of 1 MiB', () => {
   const quarters = hostileInputs(MIB / 4);
   const cases = hostileInputs(MIB).map((input, index) => [input.name, quarters[index]!.text, input.text] as const);
 
-  /** The best of `rounds` runs, in milliseconds: a stall of the machine lengthens one run, not all. */
+  /** Milliseconds of processor time this process has used: other programs' load does not count. */
+  const cpuMs = () => {
+    const { user, system } = process.cpuUsage();
+    return (user + system) / 1000;
+  };
+
+  /** The best of `rounds` runs, in processor milliseconds: a stall of the machine lengthens one run, not all. */
   async function bestOf(rounds: number, run: () => unknown): Promise<number> {
     let best = Infinity;
     for (let round = 0; round < rounds; round++) {
-      const start = performance.now();
+      const start = cpuMs();
       await run();
-      best = Math.min(best, performance.now() - start);
+      best = Math.min(best, cpuMs() - start);
     }
     return best;
   }
@@ -192,7 +199,7 @@ describe('inputs of 1 MiB', () => {
         return { large, ratio: large / Math.max(small, 1) };
       };
       let figures = await measure(1);
-      if (figures.large >= FAST_ENOUGH_MS && figures.ratio > MAX_RATIO) figures = await measure(3);
+      if (figures.large >= FAST_ENOUGH_MS && figures.ratio > MAX_RATIO) figures = await measure(5);
       const { large, ratio } = figures;
       expect(large < FAST_ENOUGH_MS || ratio <= MAX_RATIO, `${name}: ${large.toFixed(0)} ms at 1 MiB, ${ratio.toFixed(1)}× a quarter`).toBe(true);
     }
