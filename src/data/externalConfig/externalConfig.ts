@@ -5,7 +5,7 @@
 import { config, subscriptionBase } from '../../config.ts';
 import { nestedWithin } from '../json.ts';
 import { atobUrlSafe, decodeBase64, hasNonWhiteSpace, utf8FromBinary } from './base64.ts';
-import { clashOutbounds, looksClash } from './clash.ts';
+import { clashOutbounds, looksClash } from './clashYamlReader.ts';
 import { wrapAndroid } from './engineTemplate.ts';
 import { keepRunnable, noneSkipped, SkipCounter, type InputLimit, type Skipped } from './outboundCheck.ts';
 import { parseLink, type Outbound } from './shareLinks.ts';
