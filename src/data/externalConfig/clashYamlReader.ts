@@ -9,8 +9,8 @@
 
 import { boolCoreTag, FAILSAFE_SCHEMA, loadAll, nullCoreTag, YAMLException } from 'js-yaml';
 import { clashToOutbound } from './clashToOutbound.ts';
-import type { SkipCounter } from './outboundCheck.ts';
 import type { Outbound } from './shareLinks.ts';
+import type { SkipCounter } from './skipCounter.ts';
 import { isPlainObject, nonEmptyText, scalarText } from './values.ts';
 
 // --- detection -------------------------------------------------------------------------------
