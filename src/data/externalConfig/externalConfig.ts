@@ -6,7 +6,7 @@ import { config, subscriptionBase } from '../../config.ts';
 import { nestedWithin } from '../json.ts';
 import { atobUrlSafe, decodeBase64, hasNonWhiteSpace, utf8FromBinary } from './base64.ts';
 import { clashOutbounds, looksClash } from './clashYamlReader.ts';
-import { wrapAndroid } from './engineTemplate.ts';
+import { wrapInEngineConfig } from './engineTemplate.ts';
 import { keepRunnable } from './outboundCheck.ts';
 import { parseLink, type Outbound } from './shareLinks.ts';
 import { noneSkipped, SkipCounter, type InputLimit, type Skipped } from './skipCounter.ts';
@@ -233,5 +233,5 @@ export const ExternalConfig = {
   readProxies,
   MAX_INPUT_LENGTH,
   buildOutbounds,
-  wrapAndroid,
+  wrapInEngineConfig,
 } as const;
