@@ -23,7 +23,7 @@ function quietly(read: () => unknown): unknown {
 
 const readers: readonly (readonly [string, (text: string) => unknown])[] = [
   ['parseLink', (text) => ExternalConfig.parseLink(text)],
-  ['outboundsFromText + JSON', (text) => JSON.stringify(ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(ExternalConfig.outboundsFromText(text))))],
+  ['outboundsFromText + JSON', (text) => JSON.stringify(ExternalConfig.wrapInEngineConfig(ExternalConfig.buildOutbounds(ExternalConfig.outboundsFromText(text))))],
   ['isExternal', (text) => ExternalConfig.isExternal(text)],
   ['sanitizeJson', (text) => SubConfig.sanitizeJson(text)],
   ['SubConfig.parse', (text) => quietly(() => SubConfig.parse(text))],

@@ -194,7 +194,7 @@ describe('zuvo convert', () => {
   it('prints the whole engine configuration of a share link, indented by two', async () => {
     const { ExternalConfig } = await import('../src/data/externalConfig/externalConfig.ts');
     const text = readFileSync(fixture('share-link.txt'), 'utf8');
-    const expected = ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(ExternalConfig.outboundsFromText(text)));
+    const expected = ExternalConfig.wrapInEngineConfig(ExternalConfig.buildOutbounds(ExternalConfig.outboundsFromText(text)));
     const r = spawnZuvo(['convert', fixture('share-link.txt')]);
     expect(r.stderr).toBe('');
     expect(r.code).toBe(0);

@@ -27,7 +27,7 @@ export async function run(args: string[]): Promise<number> {
     printError(`${NOT_RECOGNISED}\n`);
     return 1;
   }
-  print(`${JSON.stringify(ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(proxies)), null, 2)}\n`);
+  print(`${JSON.stringify(ExternalConfig.wrapInEngineConfig(ExternalConfig.buildOutbounds(proxies)), null, 2)}\n`);
   return 0;
 }
 

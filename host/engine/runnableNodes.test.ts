@@ -85,7 +85,7 @@ afterAll(async () => {
 });
 
 function configOf(proxies: ReturnType<typeof ExternalConfig.outboundsFromText>): string {
-  return JSON.stringify(ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(proxies)));
+  return JSON.stringify(ExternalConfig.wrapInEngineConfig(ExternalConfig.buildOutbounds(proxies)));
 }
 
 describe('one broken server among good ones', () => {
@@ -138,7 +138,7 @@ describe('an outbound the engine refuses at connect', () => {
     const refused = { type: 'trojan', tag: 'refused', server: '127.0.0.1', server_port: 1, password: 'pw', tls: { enabled: true }, some_future_option: true };
     const { proxies } = ExternalConfig.readProxies(servers.linkFor('trojan'));
     const outbounds = ExternalConfig.buildOutbounds([refused, ...proxies]);
-    await expect(vpn.checkConfig(JSON.stringify(ExternalConfig.wrapAndroid(outbounds)))).rejects.toThrow(/outbounds\[0\]/);
+    await expect(vpn.checkConfig(JSON.stringify(ExternalConfig.wrapInEngineConfig(outbounds)))).rejects.toThrow(/outbounds\[0\]/);
 
     const { tunnel, proxy } = tunnelOverRealEngine();
     await tunnel.start({

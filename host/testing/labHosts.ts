@@ -22,7 +22,7 @@ export function addressesOf(host: LabHost): string[] {
  * server (a public resolver in real use) replaced by the web host's, still reached through the proxy.
  */
 export function labClientConfig(link: string): string {
-  const config = ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(ExternalConfig.outboundsFromText(link)));
+  const config = ExternalConfig.wrapInEngineConfig(ExternalConfig.buildOutbounds(ExternalConfig.outboundsFromText(link)));
   const dns = config.dns as JsonObject;
   dns.servers = [{ type: 'udp', tag: 'dns-remote', server: labAddresses.web.v4, detour: 'proxy' }, { type: 'local', tag: 'dns-direct' }];
   return JSON.stringify(config);

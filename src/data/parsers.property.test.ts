@@ -59,7 +59,7 @@ const readers: readonly (readonly [string, (text: string) => void])[] = [
     expect(outbound.server_port).toSatisfy((port: unknown) => Number.isInteger(port) && (port as number) >= 0 && (port as number) <= 65535);
     expect(JSON.parse(JSON.stringify(outbound))).toEqual(outbound);
   }],
-  ['outboundsFromText, buildOutbounds, wrapAndroid', (text) => {
+  ['outboundsFromText, buildOutbounds, wrapInEngineConfig', (text) => {
     const { proxies, skipped } = ExternalConfig.readProxies(text);
     expect(Array.isArray(proxies)).toBe(true);
     for (const proxy of proxies) expect(isJsonObject(proxy) && typeof proxy.type === 'string').toBe(true);
@@ -71,7 +71,7 @@ const readers: readonly (readonly [string, (text: string) => void])[] = [
     expect(tags.every((tag) => typeof tag === 'string')).toBe(true);
     expect(new Set(tags).size).toBe(tags.length);
     // What the profile state keeps and the CLI prints.
-    expectJson(ExternalConfig.wrapAndroid(full));
+    expectJson(ExternalConfig.wrapInEngineConfig(full));
   }],
   ['looksLikeShareLink, isExternal, isZuvoSubscription', (text) => {
     const shareLink = ExternalConfig.looksLikeShareLink(text);

@@ -9,7 +9,7 @@ import type { LocalProxy, TunnelSettings } from '../../../src/platform/platform.
 
 /** The engine configuration the client makes from pasted share links (or any external text). */
 export function configFromLinks(text: string): string {
-  return JSON.stringify(ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(ExternalConfig.outboundsFromText(text))));
+  return JSON.stringify(ExternalConfig.wrapInEngineConfig(ExternalConfig.buildOutbounds(ExternalConfig.outboundsFromText(text))));
 }
 
 /** Tunnel settings as the tunnel engine builds them. */

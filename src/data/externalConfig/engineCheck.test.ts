@@ -29,12 +29,12 @@ describe.skipIf(!existsSync(singBox))('the engine accepts the converted fixtures
     async (name) => {
       const proxies = ExternalConfig.outboundsFromText(fixture(name));
       expect(proxies.length).toBeGreaterThan(0);
-      expect(await check(ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(proxies)))).toBe('');
+      expect(await check(ExternalConfig.wrapInEngineConfig(ExternalConfig.buildOutbounds(proxies)))).toBe('');
     },
   );
 
   it('including proxies named like the groups', async () => {
     const proxies = ExternalConfig.outboundsFromText('trojan://pw@h.example.net:443#proxy\ntrojan://pw@h.example.net:443#direct\ntrojan://pw@h.example.net:443#auto');
-    expect(await check(ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(proxies)))).toBe('');
+    expect(await check(ExternalConfig.wrapInEngineConfig(ExternalConfig.buildOutbounds(proxies)))).toBe('');
   });
 });

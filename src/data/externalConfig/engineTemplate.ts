@@ -1,11 +1,12 @@
-// The fixed engine configuration around an external outbound list. It names two outbound tags
-// the list must hold: "proxy" (DNS detour, final route) and "direct" (private addresses);
-// `buildOutbounds` supplies both.
+// The fixed engine configuration around an external outbound list, on Android and the desktop
+// alike (the desktop then fits the inbounds to how it runs). It names two outbound tags the list
+// must hold: "proxy" (DNS detour, final route) and "direct" (private addresses); `buildOutbounds`
+// supplies both.
 
 import type { JsonObject, JsonValue } from '../json.ts';
 
 /** A whole sing-box configuration with `outbounds` as given (not sanitised). */
-export function wrapAndroid(outbounds: JsonValue[]): JsonObject {
+export function wrapInEngineConfig(outbounds: JsonValue[]): JsonObject {
   return {
     log: { level: 'warn', timestamp: true },
     dns: {

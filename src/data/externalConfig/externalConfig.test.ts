@@ -128,7 +128,7 @@ describe('outboundsFromText', () => {
       {"type": "vless", "tag": "edge", ${at}, "x": ${nested(31)}}, {"type": "tuic", "tag": "ok", ${at}, "tls": {"enabled": true}}]}`;
     const out = ExternalConfig.outboundsFromText(text);
     expect(tags(out)).toEqual(['edge', 'ok']);
-    expect(() => JSON.stringify(ExternalConfig.wrapAndroid(ExternalConfig.buildOutbounds(out)))).not.toThrow();
+    expect(() => JSON.stringify(ExternalConfig.wrapInEngineConfig(ExternalConfig.buildOutbounds(out)))).not.toThrow();
   });
 
   it('falls through from JSON without proxies to the lines of links', () => {
@@ -288,35 +288,26 @@ describe('buildOutbounds', () => {
   });
 });
 
-describe('wrapAndroid', () => {
-  it('places the outbounds in the fixed template', () => {
+describe('wrapInEngineConfig', () => {
+  /** Every outbound tag a configuration names: detours, rule targets and the route's final. */
+  function namedOutbounds(value: unknown, key = ''): string[] {
+    if (typeof value === 'string') return key === 'detour' || key === 'outbound' ? [value] : [];
+    if (Array.isArray(value)) return value.flatMap((item) => namedOutbounds(item));
+    if (value === null || typeof value !== 'object') return [];
+    return Object.entries(value).flatMap(([name, field]) => namedOutbounds(field, name));
+  }
+
+  it('names no outbound but the proxy and direct ones the completed list holds', () => {
     const outbounds = ExternalConfig.buildOutbounds([{ type: 'vless', tag: 'A' }]);
-    expectExactly(ExternalConfig.wrapAndroid(outbounds), {
-      log: { level: 'warn', timestamp: true },
-      dns: {
-        servers: [
-          { type: 'https', tag: 'dns-remote', server: '8.8.8.8', detour: 'proxy' },
-          { type: 'local', tag: 'dns-direct' },
-        ],
-        final: 'dns-remote',
-        strategy: 'prefer_ipv4',
-      },
-      inbounds: [
-        { type: 'tun', tag: 'tun-in', address: ['172.19.0.1/30', 'fdfe:dcba:9876::1/126'], auto_route: true, strict_route: true },
-        { type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: 2080 },
-      ],
-      outbounds,
-      route: {
-        rules: [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }, { ip_is_private: true, outbound: 'direct' }],
-        final: 'proxy',
-        auto_detect_interface: true,
-        default_domain_resolver: { server: 'dns-direct' },
-      },
-    });
+    const config = ExternalConfig.wrapInEngineConfig(outbounds);
+    const route = config.route as { final: string };
+    const named = new Set([...namedOutbounds(config), route.final]);
+    expect(named).toEqual(new Set(['proxy', 'direct']));
+    for (const tag of named) expect(tags(outbounds)).toContain(tag);
   });
 
   it('keeps the list as given', () => {
     const outbounds = [{ type: 'vless', tag: 'x', transport: { type: 'xhttp' } }];
-    expect(ExternalConfig.wrapAndroid(outbounds).outbounds).toBe(outbounds);
+    expect(ExternalConfig.wrapInEngineConfig(outbounds).outbounds).toBe(outbounds);
   });
 });

@@ -5,15 +5,16 @@
 import { config, subscriptionBase } from '../../config.ts';
 import { nestedWithin } from '../json.ts';
 import { atobUrlSafe, decodeBase64, hasNonWhiteSpace, utf8FromBinary } from './base64.ts';
-import { clashOutbounds, looksClash } from './clash.ts';
-import { wrapAndroid } from './engineTemplate.ts';
-import { keepRunnable, noneSkipped, SkipCounter, type InputLimit, type Skipped } from './outboundCheck.ts';
+import { clashOutbounds, looksClash } from './clashYamlReader.ts';
+import { wrapInEngineConfig } from './engineTemplate.ts';
+import { keepRunnable } from './outboundCheck.ts';
 import { parseLink, type Outbound } from './shareLinks.ts';
+import { noneSkipped, SkipCounter, type InputLimit, type Skipped } from './skipCounter.ts';
 import { parseUri } from './uri.ts';
 import { isPlainObject } from './values.ts';
 
 export type { Outbound } from './shareLinks.ts';
-export type { InputLimit, Skipped } from './outboundCheck.ts';
+export type { InputLimit, Skipped } from './skipCounter.ts';
 
 /** The proxies read from a text and what was left out because the engine could not run it. */
 export interface ReadProxies {
@@ -232,5 +233,5 @@ export const ExternalConfig = {
   readProxies,
   MAX_INPUT_LENGTH,
   buildOutbounds,
-  wrapAndroid,
+  wrapInEngineConfig,
 } as const;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { builtProblem, keepRunnable, outboundProblem, SkipCounter } from './outboundCheck.ts';
+import { builtProblem, keepRunnable, outboundProblem } from './outboundCheck.ts';
 import { parseLink } from './shareLinks.ts';
 import type { Outbound } from './shareLinks.ts';
+import { SkipCounter } from './skipCounter.ts';
 
 const uuid = '4f2a5d0e-6b1c-4a39-9d57-2f0b8e6c1a33';
 const at = { tag: 'x', server: 'h.example.net', server_port: 443 };

@@ -102,7 +102,7 @@ export class PluginTunnelEngine implements TunnelEngine {
     if (o.extOutboundsJson !== undefined && o.extOutboundsJson !== '') {
       const outbounds: unknown = JSON.parse(o.extOutboundsJson);
       if (!Array.isArray(outbounds)) throw new TypeError('external outbounds are not a JSON list');
-      config = JSON.stringify(ExternalConfig.wrapAndroid(outbounds as JsonValue[]));
+      config = JSON.stringify(ExternalConfig.wrapInEngineConfig(outbounds as JsonValue[]));
     } else {
       config = SubConfig.sanitizeJson(await SubConfig.fetchConfig(this.http, o.subUrl));
     }
