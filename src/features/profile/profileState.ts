@@ -1,6 +1,7 @@
 // The account as the profile holds it: the subscription, its figures, the external servers and
 // the portal's record. Replaced whole on every change.
 
+import { definedChanges } from '../../core/state/definedChanges.ts';
 import type { Outbound } from '../../data/externalConfig/externalConfig.ts';
 import type { ZuvoNode } from '../../data/node.ts';
 import type { MtLink } from '../../data/portal/mtLink.ts';
@@ -122,20 +123,8 @@ export class ProfileState implements ProfileStateFields {
 
   /** Fields given replace; the subscription itself (link, kind, external lists) never changes here. */
   copyWith(c: ProfileStateChanges): ProfileState {
-    return new ProfileState({
-      ...this,
-      account: c.account ?? this.account,
-      error: c.clearError ? undefined : (c.error ?? this.error),
-      expiry: c.expiry ?? this.expiry,
-      loading: c.loading ?? this.loading,
-      mtproto: c.mtproto ?? this.mtproto,
-      plan: c.plan ?? this.plan,
-      portalLoaded: c.portalLoaded ?? this.portalLoaded,
-      portalLoading: c.portalLoading ?? this.portalLoading,
-      totalGb: c.totalGb ?? this.totalGb,
-      usedGb: c.usedGb ?? this.usedGb,
-      provider: c.provider ?? this.provider,
-    });
+    const { clearError, ...given } = c;
+    return new ProfileState({ ...this, ...definedChanges(given), ...(clearError && { error: undefined }) });
   }
 }
 

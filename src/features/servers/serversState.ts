@@ -1,6 +1,7 @@
 // The node list as the servers page sees it: the nodes, the selected one and the protocol mode
 // chosen per node, which together name what a connect selects.
 
+import { definedChanges } from '../../core/state/definedChanges.ts';
 import type { ZuvoNode } from '../../data/node.ts';
 
 export const AUTO_PROTO = 'Авто';
@@ -35,14 +36,7 @@ export class ServersState implements ServersFields {
   }
 
   copyWith(c: Partial<ServersFields>): ServersState {
-    return new ServersState({
-      nodes: c.nodes ?? this.nodes,
-      selectedId: c.selectedId ?? this.selectedId,
-      pinging: c.pinging ?? this.pinging,
-      loading: c.loading ?? this.loading,
-      protoChoice: c.protoChoice ?? this.protoChoice,
-      skipped: c.skipped ?? this.skipped,
-    });
+    return new ServersState({ ...this, ...definedChanges(c) });
   }
 
   /** The selected node, or the first one when the id is not in the list. */
