@@ -1,5 +1,6 @@
-// Another provider's subscription (an http or https link that is not the service's): what the
-// profile keeps about it besides its servers, and the rules of its refresh.
+// Another provider's subscription (an http or https link that is not the service's): the profile's
+// record of it, what is kept about it besides its servers, and its refresh (the download and the
+// rules of its schedule).
 
 import { ExternalConfig, type Outbound } from '../../data/externalConfig/externalConfig.ts';
 import type { ZuvoNode } from '../../data/node.ts';
