@@ -2,7 +2,7 @@
 // and 4 MiB: a linear reader takes about 4× as long on the larger input, a quadratic one 16×.
 // Prints, per shape, the slowest reader and the ratio; asserts nothing. `npm run bench:hostile`.
 
-import { classifySubscription } from '../src/features/profile/profileController.ts';
+import { classifySubscription } from '../src/data/subscriptionInput.ts';
 import { ExternalConfig } from '../src/data/externalConfig/index.ts';
 import { MtLink } from '../src/data/portal/mtLink.ts';
 import { parseIsoDateTime, PortalInfo } from '../src/data/portal/portalInfo.ts';

@@ -1,18 +1,10 @@
-// `zuvo import TEXT`: shows what the app would make of a pasted or opened text, by the profile
-// controller's own rules. Only an external http(s) link is downloaded; nothing is stored.
+// `zuvo import TEXT`: shows what the app would make of a pasted or opened text, by the profile's
+// own rules. Only an external http(s) link is downloaded; nothing is stored.
 
 import { NodeHttp } from '../../host/http.ts';
-// The subscription parsing still lives in the profile controller; until it moves into data/, the
-// command reaches that one feature file for it.
-// eslint-disable-next-line rooms/reach
-import {
-  MSG_EMPTY,
-  MSG_UNRECOGNISED,
-  ProfileController,
-  classifySubscription,
-} from '../../src/features/profile/profileController.ts';
-import { systemClock } from '../../src/core/clock.ts';
-import type { Preferences } from '../../src/platform/platform.ts';
+import { downloadExternalConfig, readExternalText } from '../../src/data/externalImport.ts';
+import { externalServers } from '../../src/data/externalServers.ts';
+import { MSG_EMPTY, MSG_UNRECOGNISED, classifySubscription } from '../../src/data/subscriptionInput.ts';
 import { CliError, type CommandModule } from '../command.ts';
 import { commandLine, print, readInput } from '../io.ts';
 
@@ -22,13 +14,6 @@ export const help = [
 ] as const;
 
 const FORMS = { token: 'bare token', deepLink: 'zuvofree deep link', link: 'service link' } as const;
-
-/** An inspection must not touch the user's stored subscription. */
-const noStore: Preferences = {
-  getString: async () => undefined,
-  setString: async () => {},
-  remove: async () => {},
-};
 
 export async function run(args: string[]): Promise<number> {
   const { values, positionals: rest } = commandLine(args, { json: 'boolean' });
@@ -51,21 +36,21 @@ export async function run(args: string[]): Promise<number> {
       return 0;
     }
     case 'external':
+    case 'pasted':
       break;
   }
-  const ctl = new ProfileController({ http: new NodeHttp(), prefs: noStore, clock: systemClock });
-  await ctl.importToken(input.text, { persist: false });
-  const s = ctl.state;
-  // One import and done: no refresh schedule may keep the command running.
-  ctl.dispose();
-  if (s.error !== undefined || !s.external) throw new CliError(s.error ?? MSG_UNRECOGNISED, 1);
+  const loaded = readExternalText(input.text, input.kind === 'pasted' ? input.read : undefined) ?? (await downloadExternalConfig(new NodeHttp(), input.text));
+  if (!loaded.ok) throw new CliError(loaded.message, 1);
+  const { outbounds, nodes } = externalServers(loaded.proxies);
   if (json) {
-    print(`${s.extOutboundsJson}\n`);
+    print(`${JSON.stringify(outbounds)}\n`);
     return 0;
   }
-  const rows = s.extNodes.map((n) => `  ${n.code.padEnd(3)} ${n.protos.join(',').padEnd(12)} ${n.name}  ${n.server}`);
-  const skipped = s.extSkipped > 0 ? [`skipped: ${s.extSkipped} (the engine cannot run them)`] : [];
-  print(['kind:    external configuration', `account: ${s.account}`, `servers: ${s.extNodes.length}`, ...skipped, ...rows, ''].join('\n'));
+  const rows = nodes.map((n) => `  ${n.code.padEnd(3)} ${n.protos.join(',').padEnd(12)} ${n.name}  ${n.server}`);
+  // As the profile shows it: the record of another provider's link keeps no count of servers left out.
+  const skippedCount = loaded.provider ? 0 : loaded.skipped;
+  const skipped = skippedCount > 0 ? [`skipped: ${skippedCount} (the engine cannot run them)`] : [];
+  print(['kind:    external configuration', `account: ${loaded.title}`, `servers: ${nodes.length}`, ...skipped, ...rows, ''].join('\n'));
   return 0;
 }
 

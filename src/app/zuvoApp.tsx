@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ZuvoTheme } from '../core/theme/zuvoTheme.ts';
 import { useContainer } from '../core/state/react.ts';
-import { connectControllerProvider, VpnStatus } from '../features/connect/connectController.ts';
+import { connectControllerProvider } from '../features/connect/connectController.ts';
+import { VpnStatus } from '../features/connect/connectState.ts';
 import { profileProvider } from '../features/profile/profileController.ts';
 import { serversProvider } from '../features/servers/serversController.ts';
 import { settingsProvider } from '../features/settings/settingsController.ts';

@@ -7,7 +7,6 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { classifySubscription } from '../features/profile/profileController.ts';
 import { FakeHttp } from '../platform/testing/fakeHttp.ts';
 import { ExternalConfig } from './externalConfig/index.ts';
 import { outboundProblem } from './externalConfig/outboundCheck.ts';
@@ -16,6 +15,7 @@ import { protoLabel, ZuvoNode } from './node.ts';
 import { MtLink } from './portal/mtLink.ts';
 import { parseIsoDateTime, PortalInfo } from './portal/portalInfo.ts';
 import { SubConfig } from './subConfig.ts';
+import { classifySubscription } from './subscriptionInput.ts';
 import { hostileInputs } from './testing/hostileInputs.ts';
 import { anyInput, inputShapes, portalBody } from './testing/inputShapes.ts';
 

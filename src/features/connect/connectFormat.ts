@@ -2,7 +2,7 @@
 
 import type { PaletteRole } from '../../core/theme/palette.ts';
 import type { LocalProxy } from '../../platform/platform.ts';
-import type { ConnectState, VpnStatus } from './connectController.ts';
+import type { ConnectState, VpnStatus } from './connectState.ts';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -22,7 +22,8 @@ import { providerWarning, SubscriptionNotice } from '../profile/providerPanel.ts
 import { accountWarning } from '../profile/profileFormat.ts';
 import { serversProvider } from '../servers/serversController.ts';
 import { settingsProvider } from '../settings/settingsController.ts';
-import { connectControllerProvider, type ConnectState, type VpnStatus } from './connectController.ts';
+import { connectControllerProvider } from './connectController.ts';
+import type { ConnectState, VpnStatus } from './connectState.ts';
 import {
   avatarLetter,
   connectFace,

@@ -2,7 +2,7 @@
 
 import type { MtLink } from '../../data/portal/mtLink.ts';
 import type { Launcher } from '../../platform/platform.ts';
-import type { ProfileState } from '../profile/profileController.ts';
+import type { ProfileState } from '../profile/profileState.ts';
 
 export type MtprotoContent = 'external' | 'list' | 'none' | 'loading' | 'failed';
 

@@ -3,20 +3,10 @@ import { overrideConfig, resetConfig } from '../../config.ts';
 import { Container } from '../../core/state/container.ts';
 import { settle } from '../../platform/testing/fakeClock.ts';
 import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform.ts';
-import {
-  MSG_EMPTY,
-  MSG_FETCH_FAILED,
-  MSG_REFRESH_FAILED,
-  MSG_TOO_DEEP,
-  MSG_TOO_LARGE,
-  MSG_UNREADABLE,
-  MSG_UNRECOGNISED,
-  ProfileController,
-  ProfileState,
-  SUB_URL_KEY,
-  classifySubscription,
-  profileProvider,
-} from './profileController.ts';
+import { MSG_FETCH_FAILED, MSG_TOO_DEEP, MSG_TOO_LARGE, MSG_UNREADABLE } from '../../data/externalImport.ts';
+import { MSG_EMPTY, MSG_UNRECOGNISED } from '../../data/subscriptionInput.ts';
+import { MSG_REFRESH_FAILED, ProfileController, SUB_URL_KEY, profileProvider } from './profileController.ts';
+import { ProfileState } from './profileState.ts';
 import { PROVIDER_RECORD_KEY } from './providerSubscription.ts';
 
 const ORIGIN = 'https://127.0.0.1:2053';
@@ -45,73 +35,6 @@ function setup(boot?: string): FakePlatform & { ctl: ProfileController } {
   return { ...fake, ctl: new ProfileController(fake.platform, boot) };
 }
 
-describe('classifySubscription', () => {
-  it.each([
-    ['a 36-character token', UUID, { link: LINK, token: UUID, account: 'ID 0f8c2a3e', form: 'token' }],
-    ['an 8-character token', 'abcd1234', { link: `${BASE}abcd1234`, account: 'ID abcd1234' }],
-    ['a 9-character token', 'abcd12345', { link: `${BASE}abcd12345`, account: 'ID abcd1234' }],
-    ['a padded token', `  ${UUID}\n`, { link: LINK, token: UUID }],
-    ['a service link', `https://sub.zuvo.example:2053/s/${UUID}`, { link: `https://sub.zuvo.example:2053/s/${UUID}`, token: UUID, form: 'link' }],
-    ['a service link with a query', `https://zuvo.example/s/${UUID}?fmt=clash&x=1`, { link: `https://zuvo.example/s/${UUID}?fmt=clash&x=1`, token: UUID }],
-    ['a link ending in "/"', 'https://zuvo.example/s/', { link: 'https://zuvo.example/s/', token: '', account: 'Аккаунт ZUVO' }],
-    ['a capital scheme on another host', 'HTTPS://other.example/sub/abc', { link: 'HTTPS://other.example/sub/abc', token: 'abc', form: 'link' }],
-    ['a link that is no URI', 'x://[bad/abc', { link: 'x://[bad/abc', token: 'abc', form: 'link' }],
-    ['a deep link with only token', 'zuvofree://import?token=tok123', { link: `${BASE}tok123`, token: 'tok123', form: 'deepLink' }],
-    [
-      'a deep link with only url',
-      `zuvofree://import?url=${encodeURIComponent(`https://zuvo.example/s/${UUID}?a=1`)}`,
-      { link: `https://zuvo.example/s/${UUID}?a=1`, token: UUID, account: 'ID 0f8c2a3e' },
-    ],
-    [
-      'a deep link with both',
-      `zuvofree://import?url=${encodeURIComponent('https://zuvo.example/s/aaa')}&token=bbb`,
-      { link: 'https://zuvo.example/s/aaa', token: 'bbb', account: 'ID bbb' },
-    ],
-    ['a deep link with an empty url', 'zuvofree://?url=&token=ccc', { link: `${BASE}ccc`, token: 'ccc' }],
-    ['a deep link with an empty token', 'zuvofree://x?url=https%3A%2F%2Fzuvo.example%2Fs%2Fddd&token=', { token: '', account: 'Аккаунт ZUVO' }],
-    ['a capital deep-link scheme', 'ZUVOFREE://import?token=eee', { link: `${BASE}eee`, form: 'deepLink' }],
-    ['a token of every URL-safe character', 'Ab0-._~', { link: `${BASE}Ab0-._~`, form: 'token' }],
-  ])('%s is a service subscription', (_name, text, expected) => {
-    expect(classifySubscription(text)).toMatchObject({ kind: 'service', ...expected });
-  });
-
-  it.each([
-    ['a share link', VLESS_DE],
-    ['a padded share link list', `\n ${VLESS_DE}\n${VLESS_NL}\n`],
-    ['an https link on another host', 'https://other.example/sub?token=1'],
-    ['a service domain outside /s/', 'https://zuvo.example/other/abc'],
-  ])('%s is external', (_name, text) => {
-    expect(classifySubscription(text)).toEqual({ kind: 'external', text: text.trim() });
-  });
-
-  it.each([
-    ['a sing-box JSON', JSON.stringify({ outbounds: [{ type: 'vless', tag: 'j', server: '127.0.0.1', server_port: 443, uuid: UUID }] }), 1],
-    ['a Clash YAML', 'proxies:\n  - {name: a, type: ss, server: 127.0.0.1, port: 8388, cipher: aes-128-gcm, password: p}\n  - {name: b, type: trojan, server: 127.0.0.1, port: 443, password: p}', 2],
-    ['a base64 list', btoa(`${VLESS_DE}\n${VLESS_NL}\n`), 2],
-  ])('%s pasted as text is a configuration read at once', (_name, text, count) => {
-    const input = classifySubscription(`\n${text}\n`);
-    expect(input).toMatchObject({ kind: 'pasted', text });
-    expect(input.kind === 'pasted' && input.read.proxies).toHaveLength(count);
-  });
-
-  it.each([
-    ['', 'empty'],
-    [' \n\t ', 'empty'],
-    ['привет это я', 'unrecognised'],
-    ['hello world', 'unrecognised'],
-    ['a token?', 'unrecognised'],
-    ['x'.repeat(257), 'unrecognised'],
-    ['proxies:\n  - name: a\n    type: ss', 'unrecognised'],
-    ['{"outbounds":[{"type":"vless","server":"127.0.0.1"}]}', 'unrecognised'],
-    ['see https://zuvo.example/s/abc', 'unrecognised'],
-    ['zuvofree://import', 'unrecognised'],
-    ['zuvofree://import?url=&token=', 'unrecognised'],
-    ['zuvofree://import?other=1', 'unrecognised'],
-  ])('%j is %s', (text, kind) => {
-    expect(classifySubscription(text)).toEqual({ kind });
-  });
-});
-
 describe('the subscription-userinfo header', () => {
   it.each([
     ['every key', `upload=1; download=${GIB}; total=${2 * GIB}; expire=1800000000`, { usedGb: 1, totalGb: 2, expiry: 1_800_000_000_000 }],
@@ -127,46 +50,6 @@ describe('the subscription-userinfo header', () => {
     await ctl.importToken(UUID);
     await settle();
     expect(ctl.state).toMatchObject({ ...expected, plan: 'P', loading: false });
-  });
-});
-
-describe('ProfileState', () => {
-  const now = Date.UTC(2026, 11, 20, 9);
-
-  it('starts signed out', () => {
-    expect(ProfileState.signedOut).toMatchObject({
-      hasSub: false, plan: '', account: '—', expiry: undefined, usedGb: 0, totalGb: 0, url: '',
-      loading: false, error: undefined, external: false, extOutbounds: [], extNodes: [], mtproto: [],
-      portalLoading: false, portalLoaded: false,
-    });
-    expect(Object.isFrozen(ProfileState.signedOut)).toBe(true);
-  });
-
-  it.each([
-    ['none', undefined, 0],
-    ['36 hours ahead', now + 36 * 3_600_000, 1],
-    ['exactly one day ahead', now + 86_400_000, 1],
-    ['a moment short of one day', now + 86_400_000 - 1, 0],
-    ['30.9 days ahead', now + 30.9 * 86_400_000, 30],
-    ['just passed', now - 1, 0],
-    ['three days past', now - 3 * 86_400_000, 0],
-  ])('daysLeft with expiry %s is %i', (_name, expiry, days) => {
-    expect(new ProfileState({ ...ProfileState.signedOut, expiry }).daysLeft(now)).toBe(days);
-  });
-
-  it('copyWith replaces given fields, keeps the rest, and clears the error only on request', () => {
-    const s = ProfileState.signedOut.copyWith({ error: 'e', expiry: 5, account: 'a', usedGb: 1.5 });
-    expect(s).toMatchObject({ error: 'e', expiry: 5, account: 'a', usedGb: 1.5, plan: '' });
-    const t = s.copyWith({ expiry: undefined, account: undefined, plan: 'P' });
-    expect(t).toMatchObject({ error: 'e', expiry: 5, account: 'a', plan: 'P' });
-    expect(t.copyWith({ error: 'new', clearError: true }).error).toBeUndefined();
-    expect(t).not.toBe(s);
-  });
-
-  it('encodes the external outbounds as JSON', () => {
-    const s = new ProfileState({ ...ProfileState.signedOut, extOutbounds: [{ type: 'direct', tag: 'direct' }] });
-    expect(s.extOutboundsJson).toBe('[{"type":"direct","tag":"direct"}]');
-    expect(ProfileState.signedOut.extOutboundsJson).toBe('[]');
   });
 });
 

@@ -6,7 +6,7 @@ import { role } from '../../core/theme/palette.ts';
 import { colorVar, textClass } from '../../core/theme/zuvoTheme.ts';
 import { Icon, type GlyphName } from '../../widgets/icons/Icon.tsx';
 import { ZuvoButton, ZuvoCard } from '../../widgets/pageChrome.tsx';
-import type { ProfileState } from './profileController.ts';
+import type { ProfileState } from './profileState.ts';
 import { subscriptionWarning, updatedText } from './providerFormat.ts';
 
 /** A tinted notice: the warning of a subscription that ran out, or a refresh that failed. */

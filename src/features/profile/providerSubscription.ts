@@ -1,9 +1,13 @@
-// Another provider's subscription (an http or https link that is not the service's): what the
-// profile keeps about it besides its servers, and the rules of its refresh.
+// Another provider's subscription (an http or https link that is not the service's): the profile's
+// record of it, what is kept about it besides its servers, and its refresh (the download and the
+// rules of its schedule).
 
-import { HttpError } from '../../platform/platform.ts';
-import type { ProviderHeaders } from '../../data/provider/providerHeaders.ts';
+import { ExternalConfig, type Outbound } from '../../data/externalConfig/externalConfig.ts';
+import type { ZuvoNode } from '../../data/node.ts';
+import { readProviderHeaders, type ProviderHeaders } from '../../data/provider/providerHeaders.ts';
 import { hoursToMs } from '../../data/provider/updateInterval.ts';
+import { HttpError, type HttpClient, type HttpResponse } from '../../platform/platform.ts';
+import { GIB, ProfileState } from './profileState.ts';
 
 export const PROVIDER_RECORD_KEY = 'zuvo_sub_provider';
 
@@ -16,6 +20,32 @@ export interface ProviderState {
   readonly fromStore: boolean;
   /** Why the last refresh kept the previous servers; absent after a good one. */
   readonly refreshError?: string | undefined;
+}
+
+/** The profile's record of a provider's subscription, over `base` (the signed-out record for a new one). */
+export function providerRecord(
+  base: ProfileState,
+  url: string,
+  extOutbounds: readonly Outbound[],
+  extNodes: readonly ZuvoNode[],
+  provider: ProviderState,
+): ProfileState {
+  const usage = provider.headers.usage;
+  return new ProfileState({
+    ...base,
+    hasSub: true,
+    plan: 'Сторонний конфиг',
+    account: provider.headers.title,
+    expiry: usage?.expireMs,
+    usedGb: usage ? usage.usedBytes / GIB : 0,
+    totalGb: usage ? usage.totalBytes / GIB : 0,
+    url,
+    loading: false,
+    external: true,
+    extOutbounds,
+    extNodes,
+    provider,
+  });
 }
 
 export const REFRESH_FAILED_PREFIX = 'Не удалось обновить подписку: ';
@@ -46,6 +76,28 @@ export function failureOfRequest(e: unknown): RefreshFailure {
 /** Bounds of one refresh: a provider that does not answer must not hold the button for minutes. */
 export const PROVIDER_CONNECT_TIMEOUT_MS = 15_000;
 export const PROVIDER_RECEIVE_TIMEOUT_MS = 25_000;
+
+/** One refresh's download of the link: the servers and headers it gives, or why it gives none. */
+export async function fetchProviderServers(
+  http: HttpClient,
+  url: string,
+): Promise<{ readonly proxies: Outbound[]; readonly headers: ProviderHeaders } | { readonly failure: RefreshFailure }> {
+  let res: HttpResponse;
+  try {
+    res = await http.get(url, {
+      headers: { 'User-Agent': 'sing-box' },
+      acceptAnyStatus: true,
+      connectTimeoutMs: PROVIDER_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: PROVIDER_RECEIVE_TIMEOUT_MS,
+    });
+  } catch (e) {
+    return { failure: failureOfRequest(e) };
+  }
+  if (res.status < 200 || res.status > 299) return { failure: { kind: 'status', status: res.status } };
+  const proxies = ExternalConfig.outboundsFromText(res.body);
+  if (proxies.length === 0) return { failure: { kind: 'noServers' } };
+  return { proxies, headers: readProviderHeaders(res.header, url) };
+}
 
 /** How often the schedule looks whether a refresh is due; it never runs while connecting. */
 export const SCHEDULE_CHECK_MS = 60_000;

@@ -11,83 +11,10 @@ import { tunnelEngineProvider } from '../../data/tunnel/tunnelEngine.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { connectControllerProvider } from '../connect/connectController.ts';
 import { profileProvider } from '../profile/profileController.ts';
+import { probeLatency, probeTarget, sameTarget, type ProbeTarget } from './nodeProbe.ts';
+import { AUTO_PROTO, ServersState } from './serversState.ts';
 
 export const SERVERS_KEY = 'zuvo_servers';
-export const AUTO_PROTO = 'Авто';
-
-const PROBE_TIMEOUT_MS = 3000;
-/** Not measured. */
-const PING_NONE = 0;
-const PING_UNREACHABLE = 999;
-
-// Protocols that listen only on UDP: a TCP connect to their port says nothing about them.
-const UDP_ONLY = new Set(['hysteria', 'hysteria2', 'tuic', 'wireguard']);
-// Of those, the ones whose servers answer a QUIC probe.
-const QUIC = new Set(['hysteria', 'hysteria2', 'tuic']);
-
-export interface ServersFields {
-  readonly nodes: readonly ZuvoNode[];
-  readonly selectedId: string;
-  readonly pinging: boolean;
-  readonly loading: boolean;
-  readonly protoChoice: ReadonlyMap<string, string>;
-  /** Servers left out because the engine cannot run them: at import, or refused at a connect. */
-  readonly skipped?: number;
-}
-
-/** The node list with selection and protocol modes. */
-export class ServersState implements ServersFields {
-  readonly nodes: readonly ZuvoNode[];
-  readonly selectedId: string;
-  readonly pinging: boolean;
-  readonly loading: boolean;
-  readonly protoChoice: ReadonlyMap<string, string>;
-  readonly skipped: number;
-
-  constructor(f: ServersFields) {
-    this.nodes = Object.freeze([...f.nodes]);
-    this.selectedId = f.selectedId;
-    this.pinging = f.pinging;
-    this.loading = f.loading;
-    this.protoChoice = f.protoChoice;
-    this.skipped = f.skipped ?? 0;
-    Object.freeze(this);
-  }
-
-  copyWith(c: Partial<ServersFields>): ServersState {
-    return new ServersState({
-      nodes: c.nodes ?? this.nodes,
-      selectedId: c.selectedId ?? this.selectedId,
-      pinging: c.pinging ?? this.pinging,
-      loading: c.loading ?? this.loading,
-      protoChoice: c.protoChoice ?? this.protoChoice,
-      skipped: c.skipped ?? this.skipped,
-    });
-  }
-
-  /** The selected node, or the first one when the id is not in the list. */
-  get selected(): ZuvoNode {
-    return this.nodes.find((n) => n.id === this.selectedId) ?? this.nodes[0]!;
-  }
-
-  /** The mode chosen for the node, "Авто" when none was. */
-  protoFor(id: string): string {
-    return this.protoChoice.get(id) ?? AUTO_PROTO;
-  }
-
-  /** The single outbound to select, or undefined in the Auto mode or for a label the node lacks. */
-  get selectedTag(): string | undefined {
-    const node = this.selected;
-    const mode = this.protoFor(node.id);
-    if (mode === AUTO_PROTO) return undefined;
-    return node.tagByProto.get(mode);
-  }
-
-  /** The tags the automatic group is narrowed to. */
-  get selectedNodeTags(): readonly string[] {
-    return this.selected.autoTags;
-  }
-}
 
 /** The built-in list shown until the profile provides nodes. */
 export function builtinNodes(): ZuvoNode[] {
@@ -108,9 +35,6 @@ function sameServerIn(nodes: readonly ZuvoNode[], chosen: ZuvoNode | undefined):
   if (!chosen || !chosen.id.startsWith('ext-')) return undefined;
   return nodes.find((n) => n.id.startsWith('ext-') && n.name === chosen.name && n.protos.join() === chosen.protos.join());
 }
-
-/** Where a node is probed: a TCP port, or a UDP one for a protocol over QUIC; none without a server. */
-type ProbeTarget = { readonly host: string; readonly port: number; readonly over: 'tcp' | 'quic' } | 'udp' | 'none';
 
 export class ServersController extends Controller<ServersState> {
   #loadedFromSub = false;
@@ -212,15 +136,7 @@ export class ServersController extends Controller<ServersState> {
     this.state = this.state.copyWith({ pinging: true });
     const started = this.state.nodes;
     const targets = started.map((n) => this.#probeTarget(n));
-    const measured = await Promise.all(
-      started.map(async (n, i) => {
-        const target = targets[i]!;
-        if (target === 'none') return n.copyWith({ pingMs: PING_UNREACHABLE });
-        // A TCP connect cannot tell whether a UDP-only proxy answers; without a QUIC probe it stays "not measured".
-        if (target === 'udp') return n.copyWith({ pingMs: PING_NONE });
-        return n.copyWith({ pingMs: await this.#tcpPing(target.host, target.port, target.over) });
-      }),
-    );
+    const measured = await Promise.all(started.map(async (n, i) => n.copyWith({ pingMs: await probeLatency(this.#platform, targets[i]!) })));
     const current = this.state.nodes;
     let nodes: readonly ZuvoNode[];
     if (current === started) {
@@ -274,6 +190,11 @@ export class ServersController extends Controller<ServersState> {
     super.dispose();
   }
 
+  /** Where the node is probed, by the outbounds of the current profile. */
+  #probeTarget(node: ZuvoNode): ProbeTarget {
+    return probeTarget(node, this.container.read(profileProvider).state, this.#platform.quic !== undefined);
+  }
+
   /** The nodes worth offering: refused outbounds taken out, nodes left with none dropped. */
   #offered(nodes: readonly ZuvoNode[]): readonly ZuvoNode[] {
     if (this.#refused.size === 0) {
@@ -299,50 +220,6 @@ export class ServersController extends Controller<ServersState> {
     this.#refusedNodes = before + this.state.nodes.length - nodes.length;
     const keep = nodes.some((n) => n.id === this.state.selectedId);
     this.state = this.state.copyWith({ nodes, selectedId: keep ? this.state.selectedId : nodes[0]!.id, skipped: this.#skippedCount() });
-  }
-
-  /**
-   * Service nodes are probed on the service's port (443). An external node is probed on its own outbound's port: by a
-   * TCP connect when its protocol runs over TCP, by the QUIC probe for hysteria and tuic; wireguard is not probed.
-   */
-  #probeTarget(node: ZuvoNode): ProbeTarget {
-    if (node.server === '') return 'none';
-    const profile = this.container.read(profileProvider).state;
-    if (!profile.external) return { host: node.server, port: config().serviceProbePort, over: 'tcp' };
-    const tag = node.autoTags[0];
-    const outbound = profile.extOutbounds.find((o) => isJsonObject(o) && o.tag === tag);
-    if (!outbound) return { host: node.server, port: config().serviceProbePort, over: 'tcp' };
-    const type = typeof outbound.type === 'string' ? outbound.type.toLowerCase() : '';
-    const port = outbound.server_port;
-    const valid = typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
-    if (QUIC.has(type)) return valid && this.#platform.quic ? { host: node.server, port, over: 'quic' } : 'udp';
-    if (UDP_ONLY.has(type)) return 'udp';
-    return { host: node.server, port: valid ? port : config().serviceProbePort, over: 'tcp' };
-  }
-
-  /** Connect (or QUIC answer) time in milliseconds, 1 to 998; 999 for a failure or no answer within 3 s. */
-  async #tcpPing(host: string, port: number, over: 'tcp' | 'quic' = 'tcp'): Promise<number> {
-    const clock = this.#platform.clock;
-    const start = clock.monotonic();
-    // The platform bounds the connect itself; this bound covers a platform that never answers.
-    // A periodic timer is the clock's cancellable one, so no timer outlives its probe.
-    let cancel = (): void => {};
-    const timeout = new Promise<'timeout'>((resolve) => {
-      cancel = clock.every(PROBE_TIMEOUT_MS, () => resolve('timeout'));
-    });
-    try {
-      const probe = over === 'quic' && this.#platform.quic ? this.#platform.quic.answerTime(host, port, PROBE_TIMEOUT_MS) : this.#platform.tcp.connectTime(host, port, PROBE_TIMEOUT_MS);
-      const answer = await Promise.race([probe, timeout]);
-      if (answer === 'timeout') return PING_UNREACHABLE;
-      // The platform measures where the socket is; the stopwatch covers one that reports nothing.
-      const ms = Number.isFinite(answer) && answer >= 0 ? answer : clock.monotonic() - start;
-      // Whole milliseconds, as a stopwatch counts them.
-      return Math.min(998, Math.max(1, Math.trunc(ms)));
-    } catch {
-      return PING_UNREACHABLE;
-    } finally {
-      cancel();
-    }
   }
 
   #selectFastest(): void {
@@ -393,11 +270,6 @@ function withoutTags(node: ZuvoNode, refused: ReadonlySet<string>): ZuvoNode | u
     tagByProto,
     tags,
   });
-}
-
-function sameTarget(a: ProbeTarget, b: ProbeTarget): boolean {
-  if (typeof a === 'string' || typeof b === 'string') return a === b;
-  return a.host === b.host && a.port === b.port && a.over === b.over;
 }
 
 function decodeBoot(text: string | undefined): Record<string, JsonValue> | undefined {

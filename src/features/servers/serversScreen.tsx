@@ -10,7 +10,8 @@ import { PageHeader, ZuvoButton } from '../../widgets/pageChrome.tsx';
 import { cssPadding, pagePadding } from '../../widgets/pagePadding.ts';
 import { Tooltip } from '../../widgets/tooltip.tsx';
 import { useWindowWidth } from '../../widgets/windowSize.ts';
-import { AUTO_PROTO, serversProvider } from './serversController.ts';
+import { serversProvider } from './serversController.ts';
+import { AUTO_PROTO } from './serversState.ts';
 import { modeDescription, pingColor, pingText, serversSubtitle, skippedServersText } from './serversFormat.ts';
 
 function ChoiceChip({ label, current, onTap }: { label: string; current: boolean; onTap: () => void }) {
