@@ -6,6 +6,7 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/** True for an object that is no list: a JSON object, or a map of a YAML document read as text. */
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -2,7 +2,7 @@
 // device cannot run, and the server nodes read from the service's outbound tags.
 
 import type { HttpClient } from '../platform/platform.ts';
-import { asText } from './externalConfig/values.ts';
+import { fieldText } from '../core/jsonText.ts';
 import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from './json.ts';
 import { ZuvoNode } from './node.ts';
 
@@ -58,7 +58,7 @@ function location(code: string): Location {
 
 /** A JSON value as the text it stands for; a missing value is the empty text. */
 function textOf(v: JsonValue | undefined): string {
-  return asText(v) ?? '';
+  return fieldText(v) ?? '';
 }
 
 function tagOf(outbound: JsonObject): string {

@@ -3,7 +3,8 @@
 // the engine template expects. Nothing here throws or reports: unreadable input gives nothing.
 
 import { config, subscriptionBase } from '../../config.ts';
-import { nestedWithin } from '../json.ts';
+import { fieldText, jsonText } from '../../core/jsonText.ts';
+import { isJsonObject, nestedWithin } from '../json.ts';
 import { atobUrlSafe, decodeBase64, hasNonWhiteSpace, utf8FromBinary } from './base64.ts';
 import { clashOutbounds, looksClash } from './clashYamlReader.ts';
 import { wrapInEngineConfig } from './engineTemplate.ts';
@@ -11,7 +12,6 @@ import { keepRunnable } from './outboundCheck.ts';
 import { parseLink, type Outbound } from './shareLinks.ts';
 import { noneSkipped, SkipCounter, type InputLimit, type Skipped } from './skipCounter.ts';
 import { parseUri } from './uri.ts';
-import { isPlainObject } from './values.ts';
 
 export type { Outbound } from './shareLinks.ts';
 export type { InputLimit, Skipped } from './skipCounter.ts';
@@ -76,13 +76,13 @@ function jsonOutbounds(text: string, counter: SkipCounter): Outbound[] | undefin
   } catch {
     return undefined;
   }
-  if (!isPlainObject(document)) return undefined;
+  if (!isJsonObject(document)) return undefined;
   const outbounds = document.outbounds;
   if (!Array.isArray(outbounds)) return undefined;
   const proxies: Outbound[] = [];
   const others = new SkipCounter();
   for (const outbound of outbounds) {
-    if (!isPlainObject(outbound)) continue;
+    if (!isJsonObject(outbound)) continue;
     const type = outbound.type;
     if (typeof type === 'string' && proxyTypes.has(type)) {
       if (nestedWithin(outbound as Outbound, MAX_OUTBOUND_DEPTH)) proxies.push(outbound as Outbound);
@@ -91,7 +91,8 @@ function jsonOutbounds(text: string, counter: SkipCounter): Outbound[] | undefin
         others.limit = 'depth';
       }
     } else if (typeof type !== 'string' || !notServers.has(type)) {
-      others.add(typeof type === 'string' ? type : String(JSON.stringify(type)), 'type: unknown kind');
+      // An outbound without a type is counted as of the kind `undefined`, as the check of kinds counts it.
+      others.add(jsonText(type) ?? 'undefined', 'type: unknown kind');
     }
   }
   if (proxies.length === 0) return undefined;
@@ -202,8 +203,7 @@ function buildOutbounds(proxies: Outbound[]): Outbound[] {
   const nextSuffix = new Map<string, number>();
   const tags: string[] = [];
   for (const proxy of proxies) {
-    const raw = proxy.tag;
-    const base = raw === undefined || raw === null || raw === '' ? 'node' : typeof raw === 'string' ? raw : JSON.stringify(raw);
+    const base = fieldText(proxy.tag) || 'node';
     let tag = base;
     if (taken.has(tag)) {
       let suffix = nextSuffix.get(base) ?? 2;

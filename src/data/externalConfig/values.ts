@@ -1,22 +1,6 @@
 // Reading loosely typed values (vmess JSON, Clash YAML) the way the converters want them.
 
 /**
- * A value as text: texts as they are, numbers and booleans written out, maps and lists as JSON;
- * null/absent → undefined, and so is a value nested too deep to be written out.
- */
-export function asText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  const scalar = scalarText(value);
-  if (scalar !== undefined) return scalar;
-  try {
-    return JSON.stringify(value);
-  } catch {
-    // `String` of a list joins its members recursively and overflows the stack just the same.
-    return undefined;
-  }
-}
-
-/**
  * A scalar as text: texts as they are, numbers and booleans written out. Absent, null, maps and
  * lists give undefined: a list or map where a name is wanted is no name, and writing it out
  * could expand a YAML alias bomb into gigabytes.
@@ -46,6 +30,5 @@ export function asPort(value: unknown, fallback = 443): number {
   return port !== undefined && port >= 0 && port <= 65535 ? port : fallback;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** The converters' name for `isJsonObject`. */
+export { isJsonObject as isPlainObject } from '../json.ts';

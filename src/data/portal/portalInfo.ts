@@ -1,5 +1,6 @@
 import { portalUrl } from '../../config.ts';
-import { isJsonObject, type JsonValue } from '../json.ts';
+import { fieldText } from '../../core/jsonText.ts';
+import { isJsonObject } from '../json.ts';
 import type { HttpClient } from '../../platform/platform.ts';
 import { MtLink } from './mtLink.ts';
 
@@ -50,23 +51,9 @@ export class PortalInfo {
       const parsed = MtLink.tryParse(entry);
       if (parsed) links.push(parsed);
     }
-    const expire = json.expire_at;
-    return new PortalInfo(
-      textOf(json.display_name).trim(),
-      expire === undefined || expire === null ? undefined : parseIsoDateTime(textOf(expire)),
-      links,
-    );
-  }
-}
-
-function textOf(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value);
-  } catch {
-    // Nested too deep to be written out: no name and no date.
-    return '';
+    // A value nested too deep to be written out gives no name and no date.
+    const expire = fieldText(json.expire_at);
+    return new PortalInfo((fieldText(json.display_name) ?? '').trim(), expire === undefined ? undefined : parseIsoDateTime(expire), links);
   }
 }
 

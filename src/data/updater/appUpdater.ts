@@ -4,6 +4,7 @@
 // daemon installs beside the running version before it restarts into the new one.
 
 import { manifestUrl } from '../../config.ts';
+import { fieldText } from '../../core/jsonText.ts';
 import { Controller } from '../../core/state/controller.ts';
 import { provider, type Container } from '../../core/state/container.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json.ts';
@@ -135,9 +136,9 @@ export class AppUpdater extends Controller<AppUpdateState> {
       const code = manifest.versionCode;
       if (typeof code !== 'number' || !Number.isFinite(code)) throw new Error('versionCode is not a number');
       const versionCode = Math.trunc(code);
-      const apkUrl = entryFor(manifest.apkUrls, abi) ?? textOf(manifest.apkUrl) ?? '';
-      const sha256 = entryFor(manifest.sha256s, abi) ?? textOf(manifest.sha256);
-      const versionName = textOf(manifest.versionName) ?? '';
+      const apkUrl = entryFor(manifest.apkUrls, abi) ?? fieldText(manifest.apkUrl) ?? '';
+      const sha256 = entryFor(manifest.sha256s, abi) ?? fieldText(manifest.sha256);
+      const versionName = fieldText(manifest.versionName) ?? '';
       let update = currentCode < versionCode && apkUrl !== '' ? new AppUpdate(versionName, apkUrl, sha256) : undefined;
       if (this.#deps.kind === 'desktop' && currentCode < versionCode) {
         const archive = info.desktopTarget === undefined ? undefined : desktopArchiveFor(manifest.desktopArchives, info.desktopTarget);
@@ -282,14 +283,7 @@ function decodeObject(body: string): JsonObject {
 }
 
 function entryFor(map: JsonValue | undefined, abi: string): string | undefined {
-  if (!isJsonObject(map)) return undefined;
-  const v = map[abi];
-  return v === undefined || v === null ? undefined : textOf(v);
-}
-
-function textOf(v: JsonValue | undefined): string | undefined {
-  if (v === undefined || v === null) return undefined;
-  return typeof v === 'string' ? v : JSON.stringify(v);
+  return isJsonObject(map) ? fieldText(map[abi]) : undefined;
 }
 
 export const appUpdaterProvider = provider(

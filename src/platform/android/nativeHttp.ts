@@ -1,4 +1,5 @@
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
+import { jsonText } from '../../core/jsonText.ts';
 import { HttpError, type HttpClient, type HttpRequestOptions } from '../platform.ts';
 
 /** The part of Capacitor's built-in HTTP plugin the client uses. */
@@ -34,19 +35,12 @@ export function capacitorHttp(plugin: NativeHttpPlugin) {
         throw new HttpError(`status ${answer.status}`, answer.status);
       }
       const headers = new Map(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]));
-      return { status: answer.status, body: bodyText(answer.data), header: (name: string) => headers.get(name.toLowerCase()) };
+      // The plugin parses a body served as JSON (by its content type) whatever response type was
+      // asked for, so it may come back as a value: it is written out again as JSON, the same value
+      // but not necessarily the same bytes (spacing, number forms).
+      return { status: answer.status, body: jsonText(answer.data) ?? '', header: (name: string) => headers.get(name.toLowerCase()) };
     },
   } satisfies HttpClient;
-}
-
-/**
- * The body as text. The plugin parses a body served as JSON (by its content type) whatever
- * response type was asked for, so it comes back here as a value: it is written out again as JSON,
- * the same value but not necessarily the same bytes (spacing, number forms).
- */
-function bodyText(data: unknown): string {
-  if (data === undefined) return '';
-  return typeof data === 'string' ? data : JSON.stringify(data);
 }
 
 /**
