@@ -1,19 +1,5 @@
-import type { JsonObject } from './json.ts';
-
-/** The fields of a node as given to its constructor. */
-export interface ZuvoNodeFields {
-  readonly id: string;
-  readonly name: string;
-  readonly country: string;
-  readonly code: string;
-  readonly server: string;
-  readonly protos: readonly string[];
-  /** 0 = not measured yet, 999 = unreachable. */
-  readonly pingMs?: number;
-  /** Protocol label → outbound tag, taken in iteration order. */
-  readonly tagByProto: Iterable<readonly [string, string]>;
-  readonly tags: readonly string[];
-}
+import * as v from 'valibot';
+import { frozenList, recordOf, type RecordInput } from './record.ts';
 
 /** A map that cannot be changed: no setters exist, so a cast cannot sneak a change in either. */
 class FrozenMap<K, V> implements ReadonlyMap<K, V> {
@@ -50,55 +36,35 @@ class FrozenMap<K, V> implements ReadonlyMap<K, V> {
   }
 }
 
-/** One server location with the protocols it offers and the outbound tag of each. */
-export class ZuvoNode {
-  readonly id: string;
-  readonly name: string;
-  readonly country: string;
-  readonly code: string;
-  readonly server: string;
-  readonly protos: readonly string[];
-  readonly pingMs: number;
-  readonly tagByProto: ReadonlyMap<string, string>;
-  readonly tags: readonly string[];
+const texts = frozenList(v.string());
 
-  constructor(fields: ZuvoNodeFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.country = fields.country;
-    this.code = fields.code;
-    this.server = fields.server;
-    this.protos = Object.freeze([...fields.protos]);
-    this.pingMs = fields.pingMs ?? 0;
-    this.tagByProto =
-      fields.tagByProto instanceof FrozenMap ? fields.tagByProto : new FrozenMap(fields.tagByProto);
-    this.tags = Object.freeze([...fields.tags]);
-    Object.freeze(this);
-  }
+/** Protocol label → outbound tag, taken in iteration order. */
+const tagMap = v.pipe(
+  v.custom<Iterable<readonly [string, string]>>((value) => typeof value === 'object' && value !== null && Symbol.iterator in value),
+  v.transform((entries): ReadonlyMap<string, string> => (entries instanceof FrozenMap ? entries : new FrozenMap(entries))),
+);
 
+const NODE = v.object({
+  id: v.string(),
+  name: v.string(),
+  country: v.string(),
+  code: v.string(),
+  server: v.string(),
+  protos: texts,
+  /** 0 = not measured yet, 999 = unreachable. */
+  pingMs: v.optional(v.number(), 0),
+  tagByProto: tagMap,
+  tags: texts,
+});
+
+/** The fields of a node as given to its constructor. */
+export type ZuvoNodeFields = RecordInput<typeof NODE>;
+
+/** One server location with the protocols it offers and the outbound tag of each; `copyWith` gives it a new latency. */
+export class ZuvoNode extends recordOf(NODE) {
   /** The tags the automatic group is narrowed to in the Auto mode. */
   get autoTags(): readonly string[] {
     return this.tags.length > 0 ? this.tags : [...this.tagByProto.values()];
-  }
-
-  /** The same node with a new latency; nothing else can change. */
-  copyWith(changes: { readonly pingMs?: number }): ZuvoNode {
-    return new ZuvoNode({ ...this, pingMs: changes.pingMs ?? this.pingMs });
-  }
-
-  /** Every field in order, `tagByProto` as an object in its key order. */
-  toJson(): JsonObject {
-    return {
-      id: this.id,
-      name: this.name,
-      country: this.country,
-      code: this.code,
-      server: this.server,
-      protos: [...this.protos],
-      pingMs: this.pingMs,
-      tagByProto: Object.fromEntries(this.tagByProto),
-      tags: [...this.tags],
-    };
   }
 }
 

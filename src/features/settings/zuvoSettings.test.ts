@@ -63,6 +63,16 @@ describe('ZuvoSettings', () => {
     expect(fieldsOf(ZuvoSettings.tryDecode(JSON.stringify(s.toJson())))).toEqual(fieldsOf(s));
   });
 
+  it.each([
+    ['the defaults', '{"killSwitch":true,"autoConnect":false,"tunMode":false,"systemProxy":false,"closeToTray":true,"routing":true,"excludedApps":[]}'],
+    [
+      'every field changed',
+      '{"killSwitch":false,"autoConnect":true,"tunMode":true,"systemProxy":true,"closeToTray":false,"routing":false,"excludedApps":["org.telegram.messenger","com.example.банк"]}',
+    ],
+  ])('a stored text of %s is written again byte for byte', (_name, text) => {
+    expect(JSON.stringify(ZuvoSettings.tryDecode(text)?.toJson())).toBe(text);
+  });
+
   it('copyWith replaces the given fields and keeps the others, undefined included', () => {
     const s = new ZuvoSettings({ killSwitch: false, tunMode: true, excludedApps: ['a'] });
     const t = s.copyWith({ autoConnect: true });
