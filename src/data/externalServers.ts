@@ -1,8 +1,8 @@
 // The servers of an external configuration as the app runs and shows them: the outbound list the
 // engine takes, and one node per proxy, named by its tag and labelled by its kind.
 
+import { fieldText } from '../core/jsonText.ts';
 import { ExternalConfig, type Outbound } from './externalConfig/externalConfig.ts';
-import type { JsonValue } from './json.ts';
 import { ZuvoNode } from './node.ts';
 
 const CODE_BY_KIND: Readonly<Record<string, string>> = {
@@ -23,11 +23,6 @@ const LABEL_BY_KIND: Readonly<Record<string, string>> = {
   tuic: 'TUIC',
 };
 
-function textOr(value: JsonValue | undefined, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /**
  * The engine's outbounds and the nodes of `proxies`. The outbounds come first: building them makes
  * the proxies' tags unique (in place), and each node selects exactly its proxy's tag.
@@ -40,15 +35,15 @@ export function externalServers(proxies: Outbound[]): { readonly outbounds: Outb
 /** One node per proxy, each selecting that proxy's tag. */
 function nodesFromProxies(proxies: readonly Outbound[]): ZuvoNode[] {
   return proxies.map((proxy, i) => {
-    const tag = textOr(proxy.tag, 'node');
-    const kind = textOr(proxy.type, '');
+    const tag = fieldText(proxy.tag) ?? 'node';
+    const kind = fieldText(proxy.type) ?? '';
     const label = Object.hasOwn(LABEL_BY_KIND, kind) ? LABEL_BY_KIND[kind]! : kind.toUpperCase();
     return new ZuvoNode({
       id: `ext-${i}-${tag.toLowerCase()}`,
       name: tag,
       country: '',
       code: Object.hasOwn(CODE_BY_KIND, kind) ? CODE_BY_KIND[kind]! : '··',
-      server: textOr(proxy.server, ''),
+      server: fieldText(proxy.server) ?? '',
       protos: [label],
       pingMs: 0,
       tagByProto: [[label, tag]],
