@@ -42,6 +42,16 @@ const tunnelSettings = v.object({
   killSwitch: v.boolean(),
 });
 
+/** A probe of a server's port (TCP or QUIC) and the milliseconds its answer took. */
+const probe = {
+  request: v.object({
+    host: v.pipe(text, v.minLength(1), v.maxLength(253)),
+    port: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535)),
+    timeoutMs: millis,
+  }),
+  answer: v.object({ ms: v.number() }),
+};
+
 /** Every call: its request and its answer. */
 export const calls = {
   'prefs.getString': { request: v.object({ key: text }), answer: v.object({ value: optionalText }) },
@@ -86,22 +96,8 @@ export const calls = {
   },
   /** Ends the download of a started install; its events end with `cancelled` when there was one. */
   'installer.cancel': { request: v.object({ id: text }), answer: v.object({ cancelled: v.boolean() }) },
-  'tcp.connectTime': {
-    request: v.object({
-      host: v.pipe(text, v.minLength(1), v.maxLength(253)),
-      port: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535)),
-      timeoutMs: millis,
-    }),
-    answer: v.object({ ms: v.number() }),
-  },
-  'quic.answerTime': {
-    request: v.object({
-      host: v.pipe(text, v.minLength(1), v.maxLength(253)),
-      port: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535)),
-      timeoutMs: millis,
-    }),
-    answer: v.object({ ms: v.number() }),
-  },
+  'tcp.connectTime': probe,
+  'quic.answerTime': probe,
   'vpn.initialize': { request: nothing, answer: nothing },
   'vpn.requestPermission': { request: nothing, answer: v.object({ granted: v.boolean() }) },
   'vpn.checkConfig': { request: v.object({ config: v.pipe(text, v.maxLength(8 * 1024 * 1024)) }), answer: nothing },
