@@ -13,6 +13,8 @@
 // - Optional fields are left out, never sent as null.
 // - Events are `notifyListeners(eventName, data)` with the data described beside the event.
 
+import type { TunnelSettings } from '../platform.ts';
+
 /** The plugin names as registered with `@CapacitorPlugin(name = ...)` and `registerPlugin`. */
 export const PLUGIN = {
   vpn: 'ZuvoVpn',
@@ -30,25 +32,15 @@ export interface ListenerHandle {
 // ---------------------------------------------------------------------------------------------
 // ZuvoVpn: the VPN engine. A `VpnService` of ours runs sing-box on the TUN interface it builds.
 
-/** The tunnel settings as `connect` carries them: the client's settings, field for field. */
-export interface VpnConnectOptions {
-  /** The whole engine configuration, exactly the text `checkConfig` accepted. */
-  readonly config: string;
-  /** Always "vpn" on Android. */
-  readonly networkMode: 'vpn';
-  /** Whether applications may bypass the VPN (`VpnService.Builder.allowBypass`); always false. */
-  readonly allowBypass: boolean;
-  /** Ask for a system HTTP proxy on the interface (`Builder.setHttpProxy`) as well. */
-  readonly systemProxy: boolean;
-  /** Present only when some applications are excluded: each goes to `addDisallowedApplication`. */
-  readonly perAppProxy?: { readonly mode: 'exclude'; readonly packages: readonly string[] };
-  /** The foreground service's notification: its title, whether it shows traffic, the stop action's label. */
-  readonly notification: { readonly title: string; readonly showTraffic: boolean; readonly stopButton: string };
-  /** Whether the engine's memory limit is requested. */
-  readonly memoryLimit: boolean;
-  /** The user asked for the kill switch; on Android only the system's always-on lockdown gives one. */
-  readonly killSwitch: boolean;
-}
+/**
+ * The tunnel settings as `connect` carries them: the client's settings, field for field. On the
+ * Java side `config` is the text `checkConfig` accepted; `allowBypass` is
+ * `VpnService.Builder.allowBypass`; `systemProxy` asks for a system HTTP proxy on the interface
+ * (`Builder.setHttpProxy`) as well; each package of `perAppProxy` goes to
+ * `addDisallowedApplication`; `notification` is the foreground service's; and `killSwitch` says
+ * the user asked for one, which on Android only the system's always-on lockdown gives.
+ */
+export type VpnConnectOptions = TunnelSettings;
 
 /** What `connect` resolves with. */
 export interface VpnConnectAnswer {
