@@ -3,8 +3,7 @@
 // was absent is told apart from an empty one, so it is removed again rather than left empty.
 
 import { randomBytes } from 'node:crypto';
-import type { ProxySetter, SavedValue } from './setting.ts';
-import { localHosts } from './setting.ts';
+import { KeyedSetting, localHosts, type SettingKey } from './setting.ts';
 import { runTool } from './tool.ts';
 
 const file = 'kioslaverc';
@@ -13,7 +12,9 @@ const group = 'Proxy Settings';
 const manual = '1';
 
 /** Every key `point` changes, plus the PAC address that an automatic mode depends on. */
-export const kdeKeys = ['ProxyType', 'httpProxy', 'httpsProxy', 'socksProxy', 'NoProxyFor', 'ReversedException', 'Proxy Config Script'] as const;
+export const kdeKeys: readonly SettingKey[] = ['ProxyType', 'httpProxy', 'httpsProxy', 'socksProxy', 'NoProxyFor', 'ReversedException', 'Proxy Config Script'].map(
+  (key) => ({ group, key }),
+);
 
 export interface KdeTools {
   readonly kreadconfig: string;
@@ -22,50 +23,47 @@ export interface KdeTools {
   readonly dbusSend: string;
 }
 
-export class KdeProxy implements ProxySetter {
+export class KdeProxy extends KeyedSetting {
   readonly desktop = 'kde';
+  /** A default no key holds: what kreadconfig gives for a key that is not there. */
+  readonly #absent = `zuvo-absent-${randomBytes(8).toString('hex')}`;
 
   constructor(
     private readonly tools: KdeTools,
     private readonly env: NodeJS.ProcessEnv,
-  ) {}
-
-  async read(): Promise<SavedValue[]> {
-    // A default no key holds: what kreadconfig gives for a key that is not there.
-    const absent = `zuvo-absent-${randomBytes(8).toString('hex')}`;
-    const values: SavedValue[] = [];
-    for (const key of kdeKeys) {
-      const text = (await runTool(this.tools.kreadconfig, ['--file', file, '--group', group, '--key', key, '--default', absent], this.env)).replace(/\n$/, '');
-      values.push({ group, key, value: text === absent ? null : text });
-    }
-    return values;
+  ) {
+    super(kdeKeys, 'ProxyType');
   }
 
   async point(host: string, port: number): Promise<void> {
     // Host and port separated by a space, the way KDE's own settings write them.
-    await this.#write('httpProxy', `http://${host} ${port}`);
-    await this.#write('httpsProxy', `http://${host} ${port}`);
-    await this.#write('socksProxy', `socks://${host} ${port}`);
-    await this.#write('NoProxyFor', localHosts.join(','));
-    await this.#write('ReversedException', 'false');
-    await this.#write('ProxyType', manual);
+    await this.writeKey(group, 'httpProxy', `http://${host} ${port}`);
+    await this.writeKey(group, 'httpsProxy', `http://${host} ${port}`);
+    await this.writeKey(group, 'socksProxy', `socks://${host} ${port}`);
+    await this.writeKey(group, 'NoProxyFor', localHosts.join(','));
+    await this.writeKey(group, 'ReversedException', 'false');
+    await this.writeKey(group, 'ProxyType', manual);
     const type = (await runTool(this.tools.kreadconfig, ['--file', file, '--group', group, '--key', 'ProxyType'], this.env)).trim();
     if (type !== manual) throw new Error(`kioslaverc did not keep the change (ProxyType reads ${JSON.stringify(type)})`);
     await this.#reload();
   }
 
-  async restore(values: readonly SavedValue[]): Promise<void> {
-    const ordered = [...values.filter((v) => v.key !== 'ProxyType'), ...values.filter((v) => v.key === 'ProxyType')];
-    for (const v of ordered) {
-      if (v.value === null) await runTool(this.tools.kwriteconfig, ['--file', file, '--group', group, '--key', v.key, '--delete'], this.env);
-      else await this.#write(v.key, v.value);
-    }
-    await this.#reload();
+  protected async readKey(keyGroup: string, key: string): Promise<string | null> {
+    const text = (await runTool(this.tools.kreadconfig, ['--file', file, '--group', keyGroup, '--key', key, '--default', this.#absent], this.env)).replace(/\n$/, '');
+    return text === this.#absent ? null : text;
   }
 
-  async #write(key: string, value: string): Promise<void> {
+  protected async writeKey(keyGroup: string, key: string, value: string): Promise<void> {
     // After "--" a value that starts with a dash stays a value.
-    await runTool(this.tools.kwriteconfig, ['--file', file, '--group', group, '--key', key, '--', value], this.env);
+    await runTool(this.tools.kwriteconfig, ['--file', file, '--group', keyGroup, '--key', key, '--', value], this.env);
+  }
+
+  protected async removeKey(keyGroup: string, key: string): Promise<void> {
+    await runTool(this.tools.kwriteconfig, ['--file', file, '--group', keyGroup, '--key', key, '--delete'], this.env);
+  }
+
+  protected override async afterRestore(): Promise<void> {
+    await this.#reload();
   }
 
   async #reload(): Promise<void> {

@@ -18,8 +18,8 @@ export interface SavedSetting {
 
 // Only keys the setters change may come back from the file: it names what gets written.
 const known: Record<DesktopKind, ReadonlySet<string>> = {
-  gnome: new Set(gnomeKeys.map(([group, key]) => `${group}\n${key}`)),
-  kde: new Set(kdeKeys.map((key) => `Proxy Settings\n${key}`)),
+  gnome: new Set(gnomeKeys.map(({ group, key }) => `${group}\n${key}`)),
+  kde: new Set(kdeKeys.map(({ group, key }) => `${group}\n${key}`)),
 };
 
 function parse(text: string): SavedSetting | undefined {
