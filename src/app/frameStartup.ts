@@ -14,8 +14,8 @@ export interface LinkStartup {
 }
 
 /**
- * Runs `_initLinks`. Resolves with the unsubscribe function of the link stream (the frame keeps
- * it for its whole life).
+ * Offers the launch link, the platform's initial link and every later one for import. Resolves
+ * with the unsubscribe function of the link stream (the frame keeps it for its whole life).
  */
 export async function initLinks(deps: LinkStartup): Promise<() => void> {
   const pending = deps.startup.pendingLink;

@@ -31,7 +31,7 @@ export function ZuvoApp() {
 /** On this platform there is no tray; the frame still listens, as it would to refresh one. */
 async function buildTrayMenu(): Promise<void> {}
 
-/** `_AppFrame`: the shell within the system insets, the splash over it, links and auto-connect. */
+/** The shell within the system insets, the splash over it, links and auto-connect. */
 function AppFrame() {
   const container = useContainer();
   const [splashFinished, setSplashFinished] = useState(false);

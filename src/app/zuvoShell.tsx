@@ -97,7 +97,7 @@ export function ZuvoShell() {
     if (!available) setOffer(undefined);
     if (!due) return;
     const versionName = updater.state.available?.versionName ?? '';
-    // `_offerUpdate`, unless this very version was dismissed before.
+    // The update is offered unless this very version was dismissed before.
     let live = true;
     void offerDismissed(prefs, versionName).then((dismissed) => live && !dismissed && setOffer(versionName));
     return () => {
@@ -198,7 +198,7 @@ function FadeLine({ text, style }: { text: string; style: CSSProperties }) {
   );
 }
 
-/** `_BottomBar`: five items over the bottom inset, 64 high. */
+/** Five items over the bottom inset, 64 high. */
 function BottomBar({ highlighted, select, marked }: { highlighted: number; select: (i: number) => void; marked: number }) {
   return (
     <nav
@@ -250,7 +250,7 @@ function BottomBar({ highlighted, select, marked }: { highlighted: number; selec
   );
 }
 
-/** `_ZuvoRail`: the side rail of wide windows. */
+/** The side rail of wide windows. */
 function ZuvoRail({ highlighted, select, marked }: { highlighted: number; select: (i: number) => void; marked: number }) {
   return (
     <nav

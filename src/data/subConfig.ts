@@ -16,7 +16,7 @@ const NON_PROXY_TYPES: ReadonlySet<string> = new Set(['selector', 'urltest', 'di
 // no hyphen, so each hyphen can start at most one attempt whose length is the run after it: the
 // match is linear in the tag's length. No `u` flag: with it, `i` would let the Kelvin sign and the
 // long s match [A-Za-z].
-const _tagRe = /-([A-Za-z0-9]+)-(VLESS|XHTTP|TROJAN|HY2|HYSTERIA2|TUIC|SS)(?:-(HOP))?$/i;
+const TAG_RE = /-([A-Za-z0-9]+)-(VLESS|XHTTP|TROJAN|HY2|HYSTERIA2|TUIC|SS)(?:-(HOP))?$/i;
 
 interface Location {
   readonly name: string;
@@ -41,14 +41,14 @@ const PROTO_LABELS: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** What one location code gathers during a parse. */
-interface _NodeAcc {
+interface Gathered {
   server: string | undefined;
   readonly labels: Map<string, string>;
   readonly tags: string[];
 }
 
 /** The label of a protocol code from a tag; unknown codes keep their spelling. */
-function _protoLabel(code: string): string {
+function labelOfCode(code: string): string {
   return PROTO_LABELS.get(code.toUpperCase()) ?? code;
 }
 
@@ -145,14 +145,14 @@ function parse(text: string): ZuvoNode[] {
   if (text.trim() === '') return [];
   const config = tryParseJson(text);
   if (!isJsonObject(config)) return [];
-  const codes = new Map<string, _NodeAcc>();
+  const codes = new Map<string, Gathered>();
   outboundList(config).forEach((o, index) => {
     if (!isJsonObject(o)) return;
     const type = optionalString(o, 'type', index);
     const tag = optionalString(o, 'tag', index);
     if (type === undefined || tag === undefined) return;
     if (NON_PROXY_TYPES.has(type) || isUnsupported(o)) return;
-    const m = _tagRe.exec(tag);
+    const m = TAG_RE.exec(tag);
     if (!m) return;
     const code = m[1]!.toUpperCase();
     let acc = codes.get(code);
@@ -164,7 +164,7 @@ function parse(text: string): ZuvoNode[] {
     acc.server ??= server;
     acc.tags.push(tag);
     if (m[3] === undefined) {
-      const label = _protoLabel(m[2]!);
+      const label = labelOfCode(m[2]!);
       if (!acc.labels.has(label)) acc.labels.set(label, tag);
     }
   });

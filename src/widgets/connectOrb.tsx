@@ -24,7 +24,7 @@ const GLOW_BLUR = 60;
 // Room around the orb for the soft shadow: the widest spread plus three blur sigmas.
 const GLOW_PAD = 13 + GLOW_BLUR * 1.5;
 
-/** `_RingPainter`: the track, the comet turned by the spin, the inner ring. */
+/** The track, the comet turned by the spin, the inner ring. */
 class RingPainter {
   constructor(
     readonly color: number,
@@ -147,7 +147,7 @@ export function ConnectOrb({ status, accent, onTap }: { status: OrbStatus; accen
     }
   };
 
-  // `_sync`, on first display and whenever the status differs from the previous one.
+  // The controllers follow the status on first display and whenever it differs from the previous one.
   useLayoutEffect(() => {
     syncControllers(status, spin, pulse);
     draw();

@@ -94,7 +94,7 @@ export class ReversingController {
   }
 }
 
-/** `_sync`: brings both controllers in line with a status. */
+/** Brings both controllers in line with a status. */
 export function syncControllers(status: OrbStatus, spin: RepeatingController, pulse: ReversingController): void {
   if (!isActive(status)) {
     spin.stop();

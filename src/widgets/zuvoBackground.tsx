@@ -4,7 +4,7 @@ import { paintBackdrop, type PaintContext } from './backdrop.ts';
 import { easeOutCubic } from './curves.ts';
 import { useTickerEnabled } from './ticker.ts';
 
-/** `_BackdropPainter`: paints for one tint, and repaints only when a new painter has another tint. */
+/** Paints for one tint, and repaints only when a new painter has another tint. */
 class BackdropPainter {
   constructor(readonly tint: number) {}
 

@@ -40,7 +40,7 @@ function useEnterOnView(delayMs: number) {
   return ref;
 }
 
-/** `_ProxyRow`: one proxy with its copy and connect buttons. */
+/** One proxy with its copy and connect buttons. */
 function ProxyRow({ link, index, onOpen, onCopy }: { link: MtLink; index: number; onOpen: () => void; onCopy: () => void }) {
   const ref = useEnterOnView(index * 50);
   const wide = useMinWidth(520);
@@ -89,7 +89,7 @@ function ProxyRow({ link, index, onOpen, onCopy }: { link: MtLink; index: number
   );
 }
 
-/** `_InfoBanner`: how adding proxies to Telegram works. */
+/** The note on how adding proxies to Telegram works. */
 function InfoBanner() {
   return (
     <div style={{ padding: 12, background: role('goldLight', 0.07), border: `1px solid ${role('goldLight', 0.22)}`, borderRadius: 12, display: 'flex', alignItems: 'flex-start' }}>
@@ -101,7 +101,7 @@ function InfoBanner() {
   );
 }
 
-/** `_Empty`: a centred panel in place of the list. */
+/** A centred panel in place of the list. */
 function Empty({ icon, title, text, action, testId }: { icon: GlyphName; title: string; text: string; action?: ReactNode; testId: string }) {
   return (
     <div data-testid={testId} style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -119,7 +119,7 @@ function Empty({ icon, title, text, action, testId }: { icon: GlyphName; title: 
   );
 }
 
-/** `_Skeleton`: three pulsing placeholders, in step, while the proxies load. */
+/** Three pulsing placeholders, in step, while the proxies load. */
 function Skeleton() {
   const boxes = useRef<(HTMLDivElement | null)[]>([]);
   useEffect(() => {

@@ -22,7 +22,7 @@ import { ProviderPanel } from './providerPanel.tsx';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
-/** `_Metric`: one figure of the account with its caption; a figure too wide shrinks, never cut. */
+/** One figure of the account with its caption; a figure too wide shrinks, never cut. */
 function Metric({ icon, value, caption, color, testId }: { icon: GlyphName; value: string; caption: string; color: 'teal' | 'gold'; testId: string }) {
   return (
     <ZuvoCard padding={16}>

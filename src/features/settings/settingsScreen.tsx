@@ -39,7 +39,7 @@ function TileText({ title, subtitle, subtitleColor, twoLines }: { title: string;
   );
 }
 
-/** `_SwitchTile`: only the switch is tappable, not the row. */
+/** A row with a switch; only the switch is tappable, not the row. */
 function SwitchTile({ icon, title, subtitle, value, onChanged, testId }: { icon: GlyphName; title: string; subtitle: string; value: boolean; onChanged: (on: boolean) => void; testId: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', padding: 12 }}>
@@ -52,7 +52,7 @@ function SwitchTile({ icon, title, subtitle, value, onChanged, testId }: { icon:
   );
 }
 
-/** `_NavTile`: a row that leads somewhere; without an action it is plain text. */
+/** A row that leads somewhere; without an action it is plain text. */
 function NavTile({ icon, title, subtitle, onTap, marked = false, testId }: { icon: GlyphName; title: string; subtitle: string; onTap?: () => void; marked?: boolean; testId: string }) {
   const inner = (
     <>
@@ -76,7 +76,7 @@ function NavTile({ icon, title, subtitle, onTap, marked = false, testId }: { ico
   );
 }
 
-/** `_Divider`: between the rows of one card. */
+/** The line between the rows of one card. */
 function Divider() {
   return <div style={{ height: 1, background: role('line', 0.6) }} />;
 }

@@ -24,7 +24,7 @@ export async function openSplitTunnel(): Promise<void> {
   }
 }
 
-/** `_AppRow`: the icon, the names and the exclusion switch; only the switch reacts. */
+/** The icon, the names and the exclusion switch; only the switch reacts. */
 function AppRow({ app, excluded, onChanged }: { app: InstalledApp; excluded: boolean; onChanged: (on: boolean) => void }) {
   return (
     <div role="listitem" data-testid="app-row" style={{ display: 'flex', alignItems: 'center', padding: '8px 16px', contentVisibility: 'auto', containIntrinsicSize: 'auto 58px' }}>
@@ -61,7 +61,7 @@ export function SplitTunnelScreen({ onBack }: { onBack: () => void }) {
   const [focused, setFocused] = useState(false);
 
   useEffect(() => {
-    // `_load`, once per opening; nothing is kept after the page closes.
+    // The apps are loaded once per opening; nothing is kept after the page closes.
     let shown = true;
     container.platform.apps.listInstalled().then(
       (list) => shown && setApps(sortApps(list)),

@@ -36,7 +36,7 @@ function ProgressBar({ progress }: { progress: number }) {
   );
 }
 
-/** `_AppUpdateCard`: the status of the app's own version and its actions. */
+/** The status of the app's own version and its actions. */
 function AppUpdateCard({
   s,
   check,
@@ -94,7 +94,7 @@ function AppUpdateCard({
   );
 }
 
-/** `_MobileCoreInfo`: the app's update card and the built-in engine. */
+/** The app's update card and the built-in engine. */
 function MobileCoreInfo() {
   const updater = useRead(appUpdaterProvider);
   const nav = useRead(navIndexProvider);
