@@ -1,10 +1,10 @@
 // One proxy of a Clash configuration as a sing-box outbound: the Clash fields mapped to the
 // engine's options, for the kinds the engine runs.
 
-import type { JsonObject } from '../json.ts';
+import { isJsonObject, type JsonObject } from '../json.ts';
 import { wsPathOptions } from './earlyData.ts';
 import type { Outbound } from './shareLinks.ts';
-import { asInteger, asPort, isPlainObject, nonEmptyText, scalarText } from './values.ts';
+import { asInteger, asPort, nonEmptyText, scalarText } from './values.ts';
 
 /** `alpn` as a list of names or a comma-separated text; undefined when it names none. */
 function clashAlpn(value: unknown): string[] | undefined {
@@ -22,8 +22,8 @@ function clashTls(proxy: Record<string, unknown>, server: string, defaultAlpn?: 
   const reality = proxy['reality-opts'];
   if (fingerprint) block.utls = { enabled: true, fingerprint };
   // The engine refuses reality without uTLS; its default fingerprint stands in for a missing one.
-  else if (isPlainObject(reality)) block.utls = { enabled: true };
-  if (isPlainObject(reality)) {
+  else if (isJsonObject(reality)) block.utls = { enabled: true };
+  if (isJsonObject(reality)) {
     block.reality = {
       enabled: true,
       public_key: scalarText(reality['public-key']) ?? '',
@@ -37,24 +37,24 @@ function clashTransport(proxy: Record<string, unknown>): JsonObject | undefined 
   const network = scalarText(proxy.network) ?? '';
   if (network === 'ws') {
     const options = proxy['ws-opts'];
-    const path = (isPlainObject(options) ? scalarText(options.path) : undefined) ?? '/';
+    const path = (isJsonObject(options) ? scalarText(options.path) : undefined) ?? '/';
     const block: JsonObject = { type: 'ws', ...wsPathOptions(path) };
-    const headers = isPlainObject(options) ? options.headers : undefined;
-    if (isPlainObject(headers)) {
+    const headers = isJsonObject(options) ? options.headers : undefined;
+    if (isJsonObject(headers)) {
       const host = scalarText(headers.Host);
       if (host !== undefined) block.headers = { Host: host };
     }
     // The explicit Clash options win over the path's "?ed=".
-    const maxEarlyData = isPlainObject(options) ? asInteger(options['max-early-data']) : undefined;
+    const maxEarlyData = isJsonObject(options) ? asInteger(options['max-early-data']) : undefined;
     if (maxEarlyData !== undefined && maxEarlyData > 0) {
       block.max_early_data = maxEarlyData;
-      block.early_data_header_name = (isPlainObject(options) ? nonEmptyText(options['early-data-header-name']) : undefined) ?? 'Sec-WebSocket-Protocol';
+      block.early_data_header_name = (isJsonObject(options) ? nonEmptyText(options['early-data-header-name']) : undefined) ?? 'Sec-WebSocket-Protocol';
     }
     return block;
   }
   if (network === 'grpc') {
     const options = proxy['grpc-opts'];
-    return { type: 'grpc', service_name: (isPlainObject(options) ? scalarText(options['grpc-service-name']) : undefined) ?? '' };
+    return { type: 'grpc', service_name: (isJsonObject(options) ? scalarText(options['grpc-service-name']) : undefined) ?? '' };
   }
   return undefined;
 }

@@ -8,10 +8,11 @@
 // A well-formed file is parsed once, as a whole, so anchors and aliases work as usual.
 
 import { boolCoreTag, FAILSAFE_SCHEMA, loadAll, nullCoreTag, YAMLException } from 'js-yaml';
+import { isJsonObject } from '../json.ts';
 import { clashToOutbound } from './clashToOutbound.ts';
 import type { Outbound } from './shareLinks.ts';
 import type { SkipCounter } from './skipCounter.ts';
-import { isPlainObject, nonEmptyText, scalarText } from './values.ts';
+import { nonEmptyText, scalarText } from './values.ts';
 
 // --- detection -------------------------------------------------------------------------------
 
@@ -76,7 +77,7 @@ function tryLoad(source: string): Loaded {
 function convertList(list: unknown, out: Outbound[], counter: SkipCounter | undefined): boolean {
   if (!Array.isArray(list)) return true;
   for (const item of list) {
-    if (!isPlainObject(item)) continue;
+    if (!isJsonObject(item)) continue;
     try {
       const outbound = clashToOutbound(item);
       if (outbound) out.push(outbound);
@@ -89,7 +90,7 @@ function convertList(list: unknown, out: Outbound[], counter: SkipCounter | unde
 }
 
 function proxiesOf(document: unknown): unknown {
-  return isPlainObject(document) ? document.proxies : undefined;
+  return isJsonObject(document) ? document.proxies : undefined;
 }
 
 /** The proxy outbounds of a Clash configuration, in order; possibly empty. */

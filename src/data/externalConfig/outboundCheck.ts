@@ -26,7 +26,7 @@ import {
 } from './outboundRules.ts';
 import type { Outbound } from './shareLinks.ts';
 import type { SkipCounter } from './skipCounter.ts';
-import { isPlainObject } from './values.ts';
+import { isJsonObject } from '../json.ts';
 
 function isWords(rule: Rule): rule is ReadonlySet<string> {
   return rule instanceof Set;
@@ -65,15 +65,15 @@ function ruleProblem(prefix: string, name: string, value: unknown, rule: Rule): 
       what = 'not a list of texts';
       break;
     case 'object':
-      fits = isPlainObject(value);
+      fits = isJsonObject(value);
       what = 'not an object';
       break;
     case 'textOrObject':
-      fits = typeof value === 'string' || isPlainObject(value);
+      fits = typeof value === 'string' || isJsonObject(value);
       what = 'not a text or an object';
       break;
     default:
-      return isPlainObject(value) ? fieldsProblem(`${prefix}${name}.`, value, rule) : `${prefix}${name}: not an object`;
+      return isJsonObject(value) ? fieldsProblem(`${prefix}${name}.`, value, rule) : `${prefix}${name}: not an object`;
   }
   return fits ? undefined : `${prefix}${name}: ${what}`;
 }
@@ -111,9 +111,9 @@ function tlsProblem(kind: string, block: unknown): string | undefined {
   const t = block as Record<string, unknown>;
   if (needsTls.has(kind) && t.enabled !== true) return 'tls: not enabled';
   const reality = t.reality;
-  if (isPlainObject(reality) && reality.enabled === true) {
+  if (isJsonObject(reality) && reality.enabled === true) {
     const utls = t.utls;
-    if (!isPlainObject(utls) || utls.enabled !== true) return 'tls.reality: without uTLS';
+    if (!isJsonObject(utls) || utls.enabled !== true) return 'tls.reality: without uTLS';
     if (typeof reality.public_key !== 'string' || !base64Key.test(reality.public_key)) return 'tls.reality.public_key: not a key';
     if (reality.short_id !== undefined && (typeof reality.short_id !== 'string' || !hexShape.test(reality.short_id))) {
       return 'tls.reality.short_id: not hexadecimal';
@@ -124,7 +124,7 @@ function tlsProblem(kind: string, block: unknown): string | undefined {
 
 function transportProblem(block: unknown): string | undefined {
   if (block === undefined || block === null) return undefined;
-  if (!isPlainObject(block)) return 'transport: not an object';
+  if (!isJsonObject(block)) return 'transport: not an object';
   const kind = block.type;
   const rules = typeof kind === 'string' && Object.hasOwn(transportRules, kind) ? transportRules[kind] : undefined;
   if (!rules) return `transport.type: unknown value ${JSON.stringify(kind)}`;
@@ -198,7 +198,7 @@ export function builtProblem(o: Outbound): string | undefined {
       break;
     case 'hysteria2': {
       const obfs = o.obfs;
-      if (isPlainObject(obfs) && obfs.password === '') return 'obfs.password: empty';
+      if (isJsonObject(obfs) && obfs.password === '') return 'obfs.password: empty';
       break;
     }
     case 'tuic': {
@@ -217,15 +217,15 @@ export function builtProblem(o: Outbound): string | undefined {
     return 'password: not a key of the method’s length';
   }
   const t = o.tls;
-  if (isPlainObject(t)) {
+  if (isJsonObject(t)) {
     const utls = t.utls;
-    const withUtls = isPlainObject(utls);
+    const withUtls = isJsonObject(utls);
     if (withUtls) {
       const fingerprint = utls.fingerprint;
       if (fingerprint !== undefined && !fingerprintWords.has(fingerprint as string)) return unknownValue('tls.utls.fingerprint', fingerprint);
     }
     const reality = t.reality;
-    if (isPlainObject(reality)) {
+    if (isJsonObject(reality)) {
       if (!withUtls) return 'tls.reality: without uTLS';
       if (!base64Key.test(reality.public_key as string)) return 'tls.reality.public_key: not a key';
       if (!hexShape.test(reality.short_id as string)) return 'tls.reality.short_id: not hexadecimal';
