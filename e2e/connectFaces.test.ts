@@ -92,13 +92,19 @@ describe.skipIf(!chrome)('the connect page over the preview platform', () => {
       await page.getByTestId('connect-orb').click();
       await expect.poll(() => title(page), { timeout: 10_000 }).toBe('Защищено');
       expect(await page.getByTestId('proxy-line').textContent()).toBe('Прокси 127.0.0.1:2080 — для программ, настроенных на него');
-      expect(await page.getByTestId('proxy-credentials').textContent()).toBe('Логин: zuvo-3f9a1c · пароль: 9b1e5d7c2a4f8e6b0d3c5a7e9f1b2d4c');
+      // The password is hidden until asked for; the copies carry it whole all the same.
+      expect(await page.getByTestId('proxy-credentials').textContent()).toBe('Логин: zuvo-3f9a1c · пароль: ••••••••');
+      expect(await page.content()).not.toContain('9b1e5d7c2a4f8e6b0d3c5a7e9f1b2d4c');
       await page.getByTestId('copy-socks5').click();
       await expect.poll(() => clipboard(page)).toBe('socks5://zuvo-3f9a1c:9b1e5d7c2a4f8e6b0d3c5a7e9f1b2d4c@127.0.0.1:2080');
       expect(await page.getByRole('status').textContent()).toBe('Адрес прокси скопирован');
       await page.getByTestId('copy-http').click();
       await expect.poll(() => clipboard(page)).toBe('http://zuvo-3f9a1c:9b1e5d7c2a4f8e6b0d3c5a7e9f1b2d4c@127.0.0.1:2080');
+      await page.getByRole('button', { name: 'Показать пароль' }).click();
+      expect(await page.getByTestId('proxy-credentials').textContent()).toBe('Логин: zuvo-3f9a1c · пароль: 9b1e5d7c2a4f8e6b0d3c5a7e9f1b2d4c');
       await shot('proxy-credentials');
+      await page.getByRole('button', { name: 'Скрыть пароль' }).click();
+      expect(await page.getByTestId('proxy-credentials').textContent()).toBe('Логин: zuvo-3f9a1c · пароль: ••••••••');
     });
 
     it('on a phone the settings keep their own texts', async () => {

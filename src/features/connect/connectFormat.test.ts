@@ -101,8 +101,8 @@ describe('the local proxy in proxy mode', () => {
   });
 
   it('shows the credentials, or why there are none', () => {
-    expect(proxyCredentials(withCreds, false)).toBe('Логин: zuvo-7f3a · пароль: p@ss:w/rd');
-    expect(proxyCredentials(withCreds, true)).toBe('Логин: zuvo-7f3a · пароль: p@ss:w/rd');
+    expect(proxyCredentials(withCreds, false)).toBe('Логин: zuvo-7f3a · пароль: ••••••••');
+    expect(proxyCredentials(withCreds, true, true)).toBe('Логин: zuvo-7f3a · пароль: p@ss:w/rd');
     expect(proxyCredentials({ host: '127.0.0.1', port: 2080 }, true)).toBe('Без пароля: на него указывает системный прокси');
     // A host that gives only the port says nothing about credentials: no line rather than a wrong one.
     expect(proxyCredentials({ host: '127.0.0.1', port: 2080 }, false)).toBeUndefined();

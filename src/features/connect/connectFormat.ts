@@ -93,12 +93,16 @@ export function proxyUrl(p: LocalProxy, scheme: 'http' | 'socks5'): string {
   return `${scheme}://${user}${proxyAddress(p)}`;
 }
 
+/** What stands for the password until the user asks to see it. */
+export const HIDDEN_PASSWORD = '••••••••';
+
 /**
- * The line under the proxy's address: its credentials, or why it has none. A proxy without them is
- * one the desktop's system proxy points at (that setting cannot carry them); a host that tells
- * neither gives no line.
+ * The line under the proxy's address: its credentials, or why it has none. The password shows only
+ * once asked for (anyone who sees the screen could use it); the copy buttons carry it whole. A proxy
+ * without credentials is one the desktop's system proxy points at (that setting cannot carry them);
+ * a host that tells neither gives no line.
  */
-export function proxyCredentials(p: LocalProxy, systemProxy: boolean): string | undefined {
-  if (p.username !== undefined && p.password !== undefined) return `Логин: ${p.username} · пароль: ${p.password}`;
+export function proxyCredentials(p: LocalProxy, systemProxy: boolean, showPassword = false): string | undefined {
+  if (p.username !== undefined && p.password !== undefined) return `Логин: ${p.username} · пароль: ${showPassword ? p.password : HIDDEN_PASSWORD}`;
   return systemProxy ? 'Без пароля: на него указывает системный прокси' : undefined;
 }

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { config } from '../../config.ts';
 import { palette, role, type PaletteRole } from '../../core/theme/palette.ts';
 import { colorVar, textClass } from '../../core/theme/zuvoTheme.ts';
@@ -134,7 +135,9 @@ function ConnectedBar({ exitIp, checking, check, proxyMode }: { exitIp: string |
 function ProxyBar({ proxy }: { proxy: LocalProxy | undefined }) {
   const container = useContainer();
   const systemProxy = useWatchSelect(settingsProvider, (s) => s.systemProxy);
-  const credentials = proxy && proxyCredentials(proxy, systemProxy);
+  const [showPassword, setShowPassword] = useState(false);
+  const credentials = proxy && proxyCredentials(proxy, systemProxy, showPassword);
+  const hasPassword = proxy?.password !== undefined;
   const copy = (scheme: 'http' | 'socks5') => {
     if (!proxy) return;
     container.platform.clipboard.writeText(proxyUrl(proxy, scheme)).then(
@@ -166,6 +169,13 @@ function ProxyBar({ proxy }: { proxy: LocalProxy | undefined }) {
                 </div>
               </HoverTap>
             ))}
+            {hasPassword && (
+              <HoverTap hoverScale={1.03} onTap={() => setShowPassword(!showPassword)} label={showPassword ? 'Скрыть пароль' : 'Показать пароль'} testId="proxy-password-toggle">
+                <div style={{ ...chip, background: colorVar('surfaceHigh'), border: `1px solid ${colorVar('line')}` }}>
+                  <span className={textClass('bodyMedium')}>{showPassword ? 'Скрыть' : 'Показать'}</span>
+                </div>
+              </HoverTap>
+            )}
           </div>
         </>
       )}
