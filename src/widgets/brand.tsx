@@ -14,10 +14,11 @@ export function ZuvoLogo({ size, glow }: { size: number; glow: boolean }) {
   );
 }
 
-/** The word "ZUVO" in Manrope 800 with the gold gradient masked into its glyphs. */
+/** The word "ZUVO" in Manrope 800 with the gold gradient masked into its glyphs: a logotype, read as the image it is. */
 export function ZuvoWordmark({ size, spacing }: { size: number; spacing: number }) {
   return (
     <span
+      role="img"
       aria-label="ZUVO"
       style={{
         display: 'inline-block',

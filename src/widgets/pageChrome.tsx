@@ -78,11 +78,15 @@ export function ZuvoButton({ label, icon, onTap, busy = false, primary = false, 
   );
 }
 
-/** A square gradient badge with a short code (a country code, a protocol). */
+/**
+ * A square gradient badge with a short code (a country code, a protocol). It stands beside a name
+ * that says the same, so screen readers pass it by.
+ */
 export function CodeBadge({ code, gold = false, size = 40 }: { code: string; gold?: boolean; size?: number }) {
   const stops = gold ? ['goldLight', 'gold', 'goldDeep'] : ['tealBright', 'teal', 'tealDeep'];
   return (
     <div
+      aria-hidden="true"
       style={{
         width: size,
         height: size,

@@ -76,9 +76,12 @@ function TopBar({ status, color, word, account, openProfile }: { status: VpnStat
       <div style={{ flex: '1 1 auto' }} />
       <StatusChip status={status} color={color} word={word} />
       <div style={{ width: 10, flex: 'none' }} />
-      <HoverTap hoverScale={1.03} onTap={openProfile} label={`Профиль: ${account}`} testId="profile-button" style={{ minWidth: 0, flex: '0 1 auto' }}>
+      {/* Named by what it shows: the account's name, read out even where the screen shows the initial alone. */}
+      <HoverTap hoverScale={1.03} onTap={openProfile} testId="profile-button" style={{ minWidth: 0, flex: '0 1 auto' }}>
         <div style={{ ...pill, display: 'flex', alignItems: 'center', padding: 4, background: role('surface', 0.6), minWidth: 0 }}>
+          <div className="zuvo-reader-only">Профиль:</div>
           <div
+            aria-hidden="true"
             className={textClass('labelLarge')}
             style={{
               width: 30,
@@ -95,10 +98,12 @@ function TopBar({ status, color, word, account, openProfile }: { status: VpnStat
           >
             {avatarLetter(account)}
           </div>
-          {showName && (
+          {showName ? (
             <span className={textClass('titleSmall')} style={{ margin: '0 10px 0 8px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
               {account}
             </span>
+          ) : (
+            <div className="zuvo-reader-only">{account}</div>
           )}
         </div>
       </HoverTap>
@@ -212,6 +217,7 @@ function ServerPill({ node, mode }: { node: ZuvoNode; mode: string }) {
   const latency = pillLatency(node.pingMs);
   return (
     <div style={{ display: 'flex', alignItems: 'center', padding: '12px 14px', borderRadius: 18, background: role('surface', 0.6), border: `1px solid ${colorVar('line')}` }}>
+      <div className="zuvo-reader-only">Сервер:</div>
       <CodeBadge code={node.code} size={40} />
       <div style={{ marginLeft: 14, flex: '1 1 auto', minWidth: 0 }}>
         <div className={textClass('titleMedium')} style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -305,7 +311,8 @@ export function ConnectScreen() {
           </div>
           <div style={{ flex: '2 1 0', minHeight: 0 }} />
           <Enter kind="rise" from="20%" durationMs={500} delayMs={120}>
-            <HoverTap hoverScale={1.03} onTap={() => nav.set(1)} label={`Сервер: ${node.name}`} testId="server-pill">
+            {/* Named by all it shows: the server, its mode and its latency. */}
+            <HoverTap hoverScale={1.03} onTap={() => nav.set(1)} testId="server-pill">
               <ServerPill node={node} mode={servers.protoFor(node.id)} />
             </HoverTap>
           </Enter>
