@@ -25,9 +25,12 @@ describe('ZuvoButton', () => {
 });
 
 describe('HoverTap and the small controls', () => {
-  it('without an action it is inert: no hand cursor, no button role, no focus', () => {
+  it.each([
+    ['inert', false],
+    ['growing under the pointer', true],
+  ])('without an action, %s, it is no control: no hand cursor, no button role, no focus', (_, growsWithoutAction) => {
     const html = renderToStaticMarkup(
-      <HoverTap hoverScale={1.03}>
+      <HoverTap hoverScale={1.03} growsWithoutAction={growsWithoutAction}>
         <span>x</span>
       </HoverTap>,
     );

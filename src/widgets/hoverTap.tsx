@@ -5,8 +5,10 @@ export interface HoverTapProps {
   children?: ReactNode;
   onTap?: (() => void) | undefined;
   hoverScale: number;
-  /** Accessibility: announced as a button with this label when given. */
+  /** Accessibility: announced as a button with this label when given; without one, a button with an action is named by its content. */
   label?: string;
+  /** Grows under the pointer with no action of its own: a card around controls that are each reached on their own. */
+  growsWithoutAction?: boolean;
   selected?: boolean;
   title?: string;
   style?: CSSProperties;
@@ -16,13 +18,15 @@ export interface HoverTapProps {
 
 /**
  * The hover feedback of the client's own controls: with an action, a pointer over the child shows
- * the hand, grows it to hoverScale over 130 ms and a tap runs the action; without one it is inert.
+ * the hand, grows it to hoverScale over 130 ms and a tap runs the action; without one it is inert,
+ * or only grows when told to.
  * No press feedback: on a touch screen it only passes taps through.
  */
-export function HoverTap({ children, onTap, hoverScale, label, selected, title, style, className, testId }: HoverTapProps) {
+export function HoverTap({ children, onTap, hoverScale, label, growsWithoutAction = false, selected, title, style, className, testId }: HoverTapProps) {
   const [hovered, setHovered] = useState(false);
   const active = onTap !== undefined;
-  const scale = active && hovered ? hoverScale : 1;
+  const grows = active || growsWithoutAction;
+  const scale = grows && hovered ? hoverScale : 1;
   const onKey = (e: KeyboardEvent) => {
     if (active && (e.key === 'Enter' || e.key === ' ')) {
       e.preventDefault();
@@ -39,7 +43,7 @@ export function HoverTap({ children, onTap, hoverScale, label, selected, title, 
       tabIndex={active ? 0 : undefined}
       title={title}
       data-testid={testId}
-      onPointerEnter={(e) => active && e.pointerType === 'mouse' && setHovered(true)}
+      onPointerEnter={(e) => grows && e.pointerType === 'mouse' && setHovered(true)}
       onPointerLeave={() => setHovered(false)}
       onClick={active ? () => onTap() : undefined}
       onKeyDown={onKey}

@@ -39,23 +39,38 @@ function ChoiceChip({ label, current, onTap }: { label: string; current: boolean
   );
 }
 
+/**
+ * One server: its header is the button that chooses it, named by what it shows; the chosen one
+ * opens its mode chips in a panel under the header, beside the button rather than inside it, so
+ * each chip is a control of its own. Header and panel draw one card between them, which grows as a
+ * whole under the pointer.
+ */
 function NodeCard({ node, selected, mode, onSelect, onMode }: { node: ZuvoNode; selected: boolean; mode: string; onSelect: () => void; onMode: (label: string) => void }) {
   const latencyColor = colorVar(pingColor(node.pingMs));
   const labels = node.protos.map(protoLabel);
   const description = modeDescription(mode);
+  const inset = selected ? 15.6 : 16;
+  const face = {
+    background: selected ? role('teal', 0.08) : role('surface', 0.5),
+    borderStyle: 'solid',
+    borderColor: selected ? role('teal', 0.5) : colorVar('line'),
+    transition: 'background-color 200ms, border-color 200ms',
+  } as const;
   return (
-    <HoverTap hoverScale={1.01} onTap={onSelect} label={node.name} selected={selected} testId={`node-${node.id}`}>
-      <div
-        style={{
-          padding: selected ? 15.6 : 16,
-          borderRadius: 18,
-          background: selected ? role('teal', 0.08) : role('surface', 0.5),
-          border: selected ? `1.4px solid ${role('teal', 0.5)}` : `1px solid ${colorVar('line')}`,
-          transition: 'background-color 200ms, border-color 200ms',
-        }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center' }}>
+    <HoverTap hoverScale={1.01} growsWithoutAction testId="server-card">
+      <HoverTap hoverScale={1} onTap={onSelect} selected={selected} testId={`node-${node.id}`}>
+        <div
+          style={{
+            ...face,
+            display: 'flex',
+            alignItems: 'center',
+            padding: selected ? `${inset}px ${inset}px 14px` : inset,
+            borderWidth: selected ? '1.4px 1.4px 0' : 1,
+            borderRadius: selected ? '18px 18px 0 0' : 18,
+          }}
+        >
           <div
+            aria-hidden="true"
             className={textClass('titleMedium')}
             style={{
               width: 46,
@@ -92,23 +107,23 @@ function NodeCard({ node, selected, mode, onSelect, onMode }: { node: ZuvoNode; 
             style={{ marginLeft: 10 }}
           />
         </div>
-        {selected && (
-          <div onClick={(e) => e.stopPropagation()} style={{ cursor: 'default' }}>
-            <div style={{ height: 1, background: role('line', 0.6), margin: '14px 0 12px' }} />
-            <div className={textClass('labelSmall')}>РЕЖИМ ПОДКЛЮЧЕНИЯ</div>
-            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 10 }}>
-              {[AUTO_PROTO, ...labels].map((label) => (
-                <ChoiceChip key={label} label={label} current={label === mode} onTap={() => onMode(label)} />
-              ))}
-            </div>
-            {description && (
-              <div className={textClass('bodySmall')} style={{ marginTop: 10 }} data-testid="mode-description">
-                {description}
-              </div>
-            )}
+      </HoverTap>
+      {selected && (
+        <div style={{ ...face, padding: `0 ${inset}px ${inset}px`, borderWidth: '0 1.4px 1.4px', borderRadius: '0 0 18px 18px' }}>
+          <div style={{ height: 1, background: role('line', 0.6), marginBottom: 12 }} />
+          <div className={textClass('labelSmall')}>РЕЖИМ ПОДКЛЮЧЕНИЯ</div>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 10 }}>
+            {[AUTO_PROTO, ...labels].map((label) => (
+              <ChoiceChip key={label} label={label} current={label === mode} onTap={() => onMode(label)} />
+            ))}
           </div>
-        )}
-      </div>
+          {description && (
+            <div className={textClass('bodySmall')} style={{ marginTop: 10 }} data-testid="mode-description">
+              {description}
+            </div>
+          )}
+        </div>
+      )}
     </HoverTap>
   );
 }
