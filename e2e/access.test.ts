@@ -1,9 +1,12 @@
 // Keyboard and screen-reader journeys in Chromium against the real daemon and the demo service:
 // the Tab order with a ring visible on every stop, dialogs that hold the focus, close on Escape and
-// give it back, and an accessibility-tree check of every page (each control named, one heading).
+// give it back, and an accessibility-tree check of every page (each control named, one heading)
+// with axe's rules run over the same page or dialog.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import type { AxeResults } from 'axe-core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchBrowser, openApp, root, screenshot, startStack, type Stack, type StackOptions } from './harness.ts';
@@ -62,6 +65,30 @@ const NAMED_ROLES = /^\s*- (button|switch|link|checkbox|textbox|searchbox|progre
 /** The lines of an accessibility snapshot that name a control without giving it a name. */
 function unnamed(snapshot: string): string[] {
   return snapshot.split('\n').filter((line) => NAMED_ROLES.test(line));
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const BLOCKING = new Set(['serious', 'critical']);
+
+/**
+ * Axe's serious and critical findings inside `root`, one line per element: the rule, its impact,
+ * the element's selector and what axe saw there. Axe is put into the page on first use, and runs
+ * once entrances and fades have finished, so it judges the colours the page rests at.
+ */
+async function axeFindings(page: Page, root: Locator): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = await root.evaluate(
+    (element) => (window as unknown as { axe: { run(context: Element, options: object): Promise<AxeResults> } }).axe.run(element, { resultTypes: ['violations'] }),
+  ).then((r) => r.violations);
+  return violations
+    .filter((v) => BLOCKING.has(v.impact ?? ''))
+    .flatMap((v) =>
+      v.nodes.map((n) => {
+        const seen = [...n.any, ...n.all, ...n.none].map((c) => c.message).join('; ');
+        return `${v.id} (${v.impact}) at ${n.target.map((t) => (typeof t === 'string' ? t : t.join(' >>> '))).join(' | ')}: ${seen || v.help}`;
+      }),
+    );
 }
 
 describe.skipIf(!chrome).each(SIZES)('keyboard and screen readers at %s size', (tag, width, height) => {
@@ -196,12 +223,17 @@ describe.skipIf(!chrome).each(SIZES)('keyboard and screen readers at %s size', (
       expect((await focused(page))?.testId).toBe('tile-split');
     }), JOURNEY_MS);
 
-  it('every page and dialog, as a screen reader reads it: each control has a name and each page one main heading', () =>
+  it('every page and dialog, as a screen reader reads it: each control has a name, each page one main heading, and axe finds nothing serious', () =>
     journey(subscribed, async ({ stack, page }) => {
       const check = async (where: string, root: Locator) => {
         const snapshot = await root.ariaSnapshot();
         expect({ where, unnamed: unnamed(snapshot) }).toEqual({ where, unnamed: [] });
+        // Soft, so one run lists the findings of every page and dialog.
+        expect.soft({ where, axe: await axeFindings(page, root) }).toEqual({ where, axe: [] });
       };
+      await page.locator('[data-page="0"] [data-testid="status-title"]').waitFor();
+      // The document's own rules (its language, its title) run once, on the whole page.
+      expect.soft({ where: 'document', axe: await axeFindings(page, page.locator('html')) }).toEqual({ where: 'document', axe: [] });
       for (const [label, index] of [
         ['Защита', 0],
         ['Серверы', 1],
