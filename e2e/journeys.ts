@@ -1,25 +1,21 @@
-// Browser journeys in Chromium against the real daemon and the demo service, at a phone and a
-// desktop size: first run, import, servers, connect with real traffic, links from outside, layout.
-// Each journey has a daemon, a data folder and a demo of its own, and waits for what the user
-// would see, never for a length of time.
+// Browser journeys in Chromium against the real daemon and the demo service, for one window size:
+// first run, import, servers, connect with real traffic, links from outside, layout. Each journey
+// has a daemon, a data folder and a demo of its own, and waits for what the user would see, never
+// for a length of time. Each size has its own test file, so the two run side by side.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromiumPath, enterApp, launchBrowser, openApp, pullThroughProxy, root, screenshot, startStack, type Stack, type StackOptions } from './harness.ts';
 
-const chrome = chromiumPath();
+/** Chromium's path, or undefined (with a warning once) when it is not installed. */
+export const chrome = chromiumPath();
 if (!chrome) console.warn('e2e: chromium is not on PATH (scripts/install.sh installs it); the browser journeys are skipped');
 
-const SIZES = [
-  ['phone', 390, 844],
-  ['desktop', 1280, 800],
-] as const;
+export const JOURNEY_MS = 90_000;
 
-const JOURNEY_MS = 90_000;
-
-const page0Title = (page: Page) => page.locator('[data-page="0"] [data-testid="status-title"]');
+export const page0Title = (page: Page) => page.locator('[data-page="0"] [data-testid="status-title"]');
 // A bottom bar item's label carries ", есть обновление" while marked.
 const tab = (page: Page, label: string) => page.locator('nav').getByRole('button', { name: new RegExp(`^${label}(, есть обновление)?$`) });
 const shownPage = (page: Page) => page.locator('[data-page]:visible').getAttribute('data-page');
@@ -32,7 +28,8 @@ interface Journey {
   readonly shot: (name: string) => Promise<void>;
 }
 
-describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
+/** The journeys at one size, in the describe block of the caller. */
+export function defineJourneys(tag: 'phone' | 'desktop', width: number, height: number): void {
   let browser: Browser;
 
   beforeAll(async () => {
@@ -457,38 +454,4 @@ describe.skipIf(!chrome).each(SIZES)('at %s size', (tag, width, height) => {
       await expect.poll(headerWidth).toBe(479);
       await expect.poll(beside).toBe(false);
     }), JOURNEY_MS);
-});
-
-describe.skipIf(!chrome)('start-up', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startStack({
-      prefs: (demo) => ({ zuvo_sub_url: demo.service.subscriptionLink, zuvo_settings: JSON.stringify({ autoConnect: true }) }),
-      initialLink: (demo) => `${demo.service.subscriptionLink}?from=launch`,
-    });
-    browser = await launchBrowser(chrome!);
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
-  it('the launch link is confirmed first; auto-connect starts only after the dialog is closed', async () => {
-    const { page, context } = await openApp(browser, stack, 390, 844);
-    const dialog = page.getByRole('alertdialog');
-    await dialog.waitFor({ timeout: 10_000 });
-    // Behind the dialog the tabs are up and the servers measured: an auto-connect not held by the
-    // dialog would have begun by now.
-    await page.getByTestId('boot-splash').waitFor({ state: 'detached', timeout: 5000 });
-    await expect.poll(() => page.locator('[data-page="0"] [data-testid="pill-latency"]').textContent(), { timeout: 15_000 }).toMatch(/мс$|^нет связи$/);
-    expect(await page0Title(page).textContent()).toBe('Не защищено');
-    await dialog.getByRole('button', { name: 'Отмена' }).click();
-    await expect.poll(() => page0Title(page).textContent(), { timeout: 30_000 }).toBe('Защищено');
-    await page.getByTestId('connect-orb').click();
-    await expect.poll(() => page0Title(page).textContent(), { timeout: 15_000 }).toBe('Не защищено');
-    await context.close();
-  });
-});
+}
