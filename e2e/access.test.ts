@@ -3,24 +3,17 @@
 // give it back, and an accessibility-tree check of every page (each control named, one heading)
 // with axe's rules run over the same page or dialog.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import type { AxeResults } from 'axe-core';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchBrowser, openApp, root, screenshot, startStack, type Stack, type StackOptions } from './harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromiumPath, type Journey, journeysAt, pastSplash, screenshot, SIZES, type StackOptions, tab } from './harness.ts';
 
 const chrome = chromiumPath();
 
-const SIZES = [
-  ['phone', 390, 844],
-  ['desktop', 1280, 800],
-] as const;
-
 const JOURNEY_MS = 90_000;
 const subscribed: StackOptions = { prefs: (demo) => ({ zuvo_sub_url: demo.service.subscriptionLink }) };
-const tab = (page: Page, label: string) => page.locator('nav').getByRole('button', { name: new RegExp(`^${label}(, есть обновление)?$`) });
 
 /** What has the focus: its role, accessible label or text, test id, and whether a ring shows. */
 async function focused(page: Page) {
@@ -92,32 +85,14 @@ async function axeFindings(page: Page, root: Locator): Promise<string[]> {
 }
 
 describe.skipIf(!chrome).each(SIZES)('keyboard and screen readers at %s size', (tag, width, height) => {
-  let browser: Browser;
+  const { journey: onOwnStack } = journeysAt(width, height);
 
-  beforeAll(async () => {
-    mkdirSync(join(root, 'test-output', 'screens'), { recursive: true });
-    browser = await launchBrowser(chrome!);
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  async function journey(options: StackOptions, run: (j: { stack: Stack; page: Page; context: BrowserContext }) => Promise<void>): Promise<void> {
-    const stack = await startStack(options);
-    try {
-      const { page, context, errors } = await openApp(browser, stack, width, height);
-      try {
-        await page.getByTestId('boot-splash').waitFor({ state: 'detached', timeout: 5000 });
-        await run({ stack, page, context });
-        expect(errors).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    } finally {
-      await stack.stop();
-    }
-  }
+  /** A journey in the shell, past the splash. */
+  const journey = (options: StackOptions, run: (j: Journey) => Promise<void>) =>
+    onOwnStack(options, async (j) => {
+      await pastSplash(j.page);
+      await run(j);
+    });
 
   it('Tab goes through the connect page top to bottom with a ring on every stop; Enter on a tab opens its page', () =>
     journey(subscribed, async ({ page }) => {

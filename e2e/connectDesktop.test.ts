@@ -8,16 +8,10 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchBrowser, openApp, root, screenshot, startStack, type Stack } from './harness.ts';
+import { chromiumPath, launchBrowser, openApp, root, screenshot, SIZES, type Stack, startStack, tab } from './harness.ts';
 
 const chrome = chromiumPath();
 
-const SIZES = [
-  ['phone', 390, 844],
-  ['desktop', 1280, 800],
-] as const;
-
-const tab = (page: Page, label: string) => page.locator('nav').getByRole('button', { name: new RegExp(`^${label}(, есть обновление)?$`) });
 const title = (page: Page) => page.locator('[data-page="0"] [data-testid="status-title"]').textContent();
 const subtitle = (page: Page) => page.locator('[data-page="0"] [data-testid="status-subtitle"]').textContent();
 

@@ -8,17 +8,11 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, freePort, launchBrowser, root, screenshot } from './harness.ts';
+import { chromiumPath, freePort, launchBrowser, root, screenshot, SIZES, tab } from './harness.ts';
 
 const chrome = chromiumPath();
 
-const SIZES = [
-  ['phone', 390, 844],
-  ['desktop', 1280, 800],
-] as const;
-
 const title = (page: Page) => page.locator('[data-page="0"] [data-testid="status-title"]').textContent();
-const tab = (page: Page, label: string) => page.locator('nav').getByRole('button', { name: new RegExp(`^${label}(, есть обновление)?$`) });
 /** The preview's fake platform, as the page exposes it. */
 interface Preview {
   zuvoPreview: { vpn: { calls: string[]; engineStatus: unknown }; state: { clipboard: string | undefined } };

@@ -2,7 +2,7 @@
 // with its local proxy servers, and the real daemon over them, all on loopback. One Chromium.
 
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startDemo, type Demo } from '../demo/demo.ts';
 import { startHost, type Host } from '../host/main.ts';
 import { FilePreferences } from '../host/preferences.ts';
@@ -17,6 +18,15 @@ import { proxyAuthorization } from '../host/engine/testing/engineTraffic.ts';
 import type { LocalProxy } from '../src/platform/platform.ts';
 
 export const root = new URL('..', import.meta.url).pathname;
+
+/** The window sizes every page is tried at: a phone's and a desktop's. */
+export const SIZES = [
+  ['phone', 390, 844],
+  ['desktop', 1280, 800],
+] as const;
+
+/** A tab of the bar or the rail by its label; a marked one's label carries ", есть обновление". */
+export const tab = (page: Page, label: string) => page.locator('nav').getByRole('button', { name: new RegExp(`^${label}(, есть обновление)?$`) });
 
 /** Debian's Chromium on PATH, or undefined. */
 export function chromiumPath(): string | undefined {
@@ -195,4 +205,57 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   // Let entrances and dialog fades settle so the picture shows the page at rest.
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(root, 'test-output', 'screens', `${name}.png`) });
+}
+
+export interface Journey {
+  readonly stack: Stack;
+  readonly page: Page;
+  readonly context: BrowserContext;
+}
+
+export interface Journeys {
+  /** The describe block's Chromium, for contexts a journey makes itself. */
+  readonly browser: () => Browser;
+  /**
+   * Runs one journey on a stack of its own in a fresh browser context of the block's size, and
+   * fails it on any page error; `beforeOpen` sets the demo up before the app first asks it.
+   */
+  readonly journey: (options: StackOptions, run: (j: Journey) => Promise<void>, beforeOpen?: (stack: Stack) => void) => Promise<void>;
+}
+
+/** Waits until the boot splash has left the page. */
+export const pastSplash = (page: Page) => page.getByTestId('boot-splash').waitFor({ state: 'detached', timeout: 5000 });
+
+/** One Chromium for the journeys of the calling describe block, all at one window size. */
+export function journeysAt(width: number, height: number): Journeys {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    mkdirSync(join(root, 'test-output', 'screens'), { recursive: true });
+    browser = await launchBrowser(chromiumPath()!);
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const open = () => {
+    if (!browser) throw new Error('the browser is not up: journeysAt runs only inside a describe block');
+    return browser;
+  };
+  return {
+    browser: open,
+    async journey(options, run, beforeOpen) {
+      const stack = await startStack(options);
+      try {
+        beforeOpen?.(stack);
+        const { page, context, errors } = await openApp(open(), stack, width, height);
+        try {
+          await run({ stack, page, context });
+          expect(errors).toEqual([]);
+        } finally {
+          await context.close();
+        }
+      } finally {
+        await stack.stop();
+      }
+    },
+  };
 }

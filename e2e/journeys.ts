@@ -3,11 +3,10 @@
 // has a daemon, a data folder and a demo of its own, and waits for what the user would see, never
 // for a length of time. Each size has its own test file, so the two run side by side.
 
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromiumPath, enterApp, launchBrowser, openApp, pullThroughProxy, root, screenshot, startStack, type Stack, type StackOptions } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { chromiumPath, enterApp, type Journey as OwnStack, journeysAt, pullThroughProxy, root, screenshot, type StackOptions, tab } from './harness.ts';
 
 /** Chromium's path, or undefined (with a warning once) when it is not installed. */
 export const chrome = chromiumPath();
@@ -16,46 +15,20 @@ if (!chrome) console.warn('e2e: chromium is not on PATH (scripts/install.sh inst
 export const JOURNEY_MS = 90_000;
 
 export const page0Title = (page: Page) => page.locator('[data-page="0"] [data-testid="status-title"]');
-// A bottom bar item's label carries ", есть обновление" while marked.
-const tab = (page: Page, label: string) => page.locator('nav').getByRole('button', { name: new RegExp(`^${label}(, есть обновление)?$`) });
 const shownPage = (page: Page) => page.locator('[data-page]:visible').getAttribute('data-page');
 const subscribed: StackOptions = { prefs: (demo) => ({ zuvo_sub_url: demo.service.subscriptionLink }) };
 
-interface Journey {
-  readonly stack: Stack;
-  readonly page: Page;
-  readonly context: BrowserContext;
+interface Journey extends OwnStack {
   readonly shot: (name: string) => Promise<void>;
 }
 
 /** The journeys at one size, in the describe block of the caller. */
 export function defineJourneys(tag: 'phone' | 'desktop', width: number, height: number): void {
-  let browser: Browser;
+  const { browser, journey: onOwnStack } = journeysAt(width, height);
 
-  beforeAll(async () => {
-    mkdirSync(join(root, 'test-output', 'screens'), { recursive: true });
-    browser = await launchBrowser(chrome!);
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  /** Runs one journey on a stack of its own and a fresh browser context; no page error may occur. */
-  async function journey(options: StackOptions, run: (j: Journey) => Promise<void>): Promise<void> {
-    const stack = await startStack(options);
-    try {
-      const { page, context, errors } = await openApp(browser, stack, width, height);
-      try {
-        await run({ stack, page, context, shot: (name) => screenshot(page, `${tag}-${name}`) });
-        expect(errors).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    } finally {
-      await stack.stop();
-    }
-  }
+  /** A journey with the block's screenshots named for its size. */
+  const journey = (options: StackOptions, run: (j: Journey) => Promise<void>) =>
+    onOwnStack(options, (j) => run({ ...j, shot: (name) => screenshot(j.page, `${tag}-${name}`) }));
 
   /** Past the splash, on the tabbed pages of a stored subscription. */
   const inShell = async (page: Page) => {
@@ -111,7 +84,7 @@ export function defineJourneys(tag: 'phone' | 'desktop', width: number, height: 
 
     it('with animations disabled the splash still fades out, without shrinking the tile', () =>
       journey({}, async ({ stack }) => {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+        const context = await browser().newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
         try {
           const page = await context.newPage();
           await page.addInitScript(() => {
@@ -302,7 +275,7 @@ export function defineJourneys(tag: 'phone' | 'desktop', width: number, height: 
 
   it('with animations disabled: the cards are there at once, nothing fades, and the connected orb stands still', () =>
     journey(subscribed, async ({ stack }) => {
-      const context = await browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
+      const context = await browser().newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
       try {
         const page = await context.newPage();
         await enterApp(page, stack);

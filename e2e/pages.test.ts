@@ -7,20 +7,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDate } from '../src/features/profile/profileFormat.ts';
-import { chromiumPath, launchBrowser, openApp, root, screenshot, startStack, type Stack } from './harness.ts';
+import { chromiumPath, launchBrowser, openApp, root, screenshot, SIZES, type Stack, startStack, tab } from './harness.ts';
 
 const chrome = chromiumPath();
-
-const SIZES = [
-  ['phone', 390, 844],
-  ['desktop', 1280, 800],
-] as const;
 
 // The daemon lists the desktop entries of the XDG data folders; these are the journey's own.
 const XDG = new URL('./fixtures/xdg', import.meta.url).pathname;
 const DAY_MS = 86_400_000;
 
-const tab = (page: Page, label: string) => page.locator('nav').getByRole('button', { name: new RegExp(`^${label}(, есть обновление)?$`) });
 const shownPage = (page: Page) => page.locator('[data-page]:visible').getAttribute('data-page');
 const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
 const snack = (page: Page) => page.getByRole('status').textContent();

@@ -5,16 +5,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchBrowser, openApp, root, screenshot, startStack, type Stack } from './harness.ts';
+import { chromiumPath, launchBrowser, openApp, root, screenshot, SIZES, type Stack, startStack, tab } from './harness.ts';
 
 const chrome = chromiumPath();
 
-const SIZES = [
-  ['phone', 390, 844],
-  ['desktop', 1280, 800],
-] as const;
-
-const tab = (page: Page, label: string) => page.locator('nav').getByRole('button', { name: new RegExp(`^${label}(, есть обновление)?$`) });
 const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
 const nodeNames = (page: Page) => page.getByTestId('node-list').locator('[data-testid^="node-ext-"]').allTextContents();
 

@@ -2,53 +2,29 @@
 // reached, against the real daemon and the demo service at a phone and a desktop size: what the
 // account card and the connect page warn, the way out, and the subscription kept.
 
-import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { DemoControls } from '../demo/service.ts';
-import { chromiumPath, freePort, launchBrowser, openApp, root, screenshot, startStack, type Stack } from './harness.ts';
+import { chromiumPath, freePort, journeysAt, pastSplash, screenshot, SIZES, type Stack, tab } from './harness.ts';
 
 const chrome = chromiumPath();
 
-const SIZES = [
-  ['phone', 390, 844],
-  ['desktop', 1280, 800],
-] as const;
-
 const JOURNEY_MS = 90_000;
-const tab = (page: Page, label: string) => page.locator('nav').getByRole('button', { name: new RegExp(`^${label}(, есть обновление)?$`) });
 
 describe.skipIf(!chrome).each(SIZES)('warnings at %s size', (tag, width, height) => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    mkdirSync(join(root, 'test-output', 'screens'), { recursive: true });
-    browser = await launchBrowser(chrome!);
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const { journey: onOwnStack } = journeysAt(width, height);
 
   /** A journey on a subscribed stack of its own, with the service's figures set before the app opens. */
-  async function journey(subscription: DemoControls['subscription'], run: (stack: Stack, page: Page) => Promise<void>): Promise<void> {
-    const stack = await startStack({ prefs: (demo) => ({ zuvo_sub_url: demo.service.subscriptionLink }) });
-    try {
-      stack.demo.service.controls.subscription = subscription;
-      const { page, context, errors } = await openApp(browser, stack, width, height);
-      try {
-        await page.getByTestId('boot-splash').waitFor({ state: 'detached', timeout: 5000 });
+  const journey = (subscription: DemoControls['subscription'], run: (stack: Stack, page: Page) => Promise<void>) =>
+    onOwnStack(
+      { prefs: (demo) => ({ zuvo_sub_url: demo.service.subscriptionLink }) },
+      async ({ stack, page }) => {
+        await pastSplash(page);
         await run(stack, page);
-        expect(errors).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    } finally {
-      await stack.stop();
-    }
-  }
+      },
+      (stack) => (stack.demo.service.controls.subscription = subscription),
+    );
 
   it.each([
     ['expired', 'Подписка истекла', 'Продлите её в боте ZUVO, чтобы снова подключаться.'],
