@@ -39,7 +39,13 @@ export function defineJourneys(tag: 'phone' | 'desktop', width: number, height: 
   const connect = async (page: Page) => {
     await tab(page, 'Защита').click();
     await page.getByTestId('connect-orb').click();
-    await expect.poll(() => page0Title(page).textContent(), { timeout: 30_000 }).toBe('Защищено');
+    try {
+      await expect.poll(() => page0Title(page).textContent(), { timeout: 30_000 }).toBe('Защищено');
+    } catch (e) {
+      // A connect that fails says why on the page: the failure carries it, not only the title.
+      const shown = await page.locator('[data-page="0"] [data-testid="connect-error"]').allTextContents();
+      throw new Error(`${(e as Error).message}; the page's error: ${shown.join(' | ') || 'none'}`, { cause: e });
+    }
   };
 
   it('first run shows onboarding under the splash, which leaves after its 720 ms', () =>

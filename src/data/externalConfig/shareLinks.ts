@@ -1,11 +1,11 @@
 // Share links (vless, vmess, trojan, shadowsocks, hysteria2, tuic) → sing-box outbounds.
 // Each reader throws on input it cannot read; `parseLink` turns that into "nothing".
 
-import type { JsonObject } from '../json.ts';
+import { isJsonObject, type JsonObject } from '../json.ts';
 import { decodeBase64 } from './base64.ts';
 import { wsPathOptions } from './earlyData.ts';
 import { FormParams, formDecode, parseUri, percentDecoded, type ParsedUri } from './uri.ts';
-import { asInteger, asPort, isPlainObject, nonEmptyText, scalarText } from './values.ts';
+import { asInteger, asPort, nonEmptyText, scalarText } from './values.ts';
 
 /** One sing-box outbound, keys in the order they are written. */
 export type Outbound = JsonObject;
@@ -130,7 +130,7 @@ function trojan(link: string): Outbound {
 function vmess(link: string): Outbound {
   const body = decodeBase64(trimmed(link.slice(8)), true);
   const fields: unknown = JSON.parse(body);
-  if (!isPlainObject(fields)) throw new LinkError('vmess body is not an object');
+  if (!isJsonObject(fields)) throw new LinkError('vmess body is not an object');
   // Defaults stand in for absent fields only; an empty one is kept as it is.
   const server = scalarText(fields.add) ?? '';
   const port = asPort(fields.port);

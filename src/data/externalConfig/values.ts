@@ -29,6 +29,3 @@ export function asPort(value: unknown, fallback = 443): number {
   const port = asInteger(value);
   return port !== undefined && port >= 0 && port <= 65535 ? port : fallback;
 }
-
-/** The converters' name for `isJsonObject`. */
-export { isJsonObject as isPlainObject } from '../json.ts';
