@@ -48,6 +48,13 @@ describe('formDecode', () => {
     ['a&b&c=1', 'c', '1'],
     ['a=1&b&c', 'c', ''],
     ['x=%D0%9F%D1%80%D0%B8', 'x', 'При'],
+    // A name is matched only where a piece starts, whole, and the first such piece wins.
+    ['host=sni.example&sni=b', 'sni', 'b'],
+    ['xsni=1&snix=2&sni=3', 'sni', '3'],
+    ['a=sni&sni', 'sni', ''],
+    ['s%6Ei=a&sni=b', 'sni', 'a'],
+    ['sni=a&s%6Ei=b', 'sni', 'a'],
+    ['path=%2Fa&path=b', 'path', '/a'],
   ])('%s: %s → %j', (query, key, value) => {
     expect(formDecode(query).get(key)).toBe(value);
   });

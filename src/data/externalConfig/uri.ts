@@ -137,41 +137,40 @@ function formComponent(text: string): string {
 }
 
 /**
- * Parameters by name; the few a link has are searched in a list, cheaper than hashing. A query
- * that escapes nothing is read in place: its pieces are kept as offsets and only the values asked
- * for become strings, so that a link of ten parameters does not make twenty strings to read five.
+ * Parameters by name. A link has a handful and asks for a handful, so nothing is read up front:
+ * each `get` searches the query for the name at the start of a piece, and only the values asked
+ * for become strings. A query whose names are escaped (rare) is decoded whole instead.
  */
 export class FormParams {
-  /** Names and decoded values, alternately, of the pieces added one by one. */
+  /** Names and decoded values, alternately: the pieces added one by one, or a query decoded whole. */
   private readonly entries: string[] = [];
-  /** The query read in place, when it escapes nothing. */
-  private readonly source: string;
-  /** For each piece of `source`: the start of its name, its "=" (or its end), its end. */
-  private readonly bounds: number[] = [];
 
-  constructor(source = '') {
-    this.source = source;
-  }
+  /**
+   * @param source a query read in place: no name in it holds "%" or "+"
+   * @param decodeValues whether its values hold escapes or "+" to decode
+   */
+  constructor(
+    private readonly source = '',
+    private readonly decodeValues = false,
+  ) {}
 
   add(key: string, value: string): void {
     this.entries.push(key, value);
   }
 
-  /** A piece of the source query, text[start, eq) "=" text[eq + 1, end). */
-  addInPlace(start: number, eq: number, end: number): void {
-    this.bounds.push(start, eq, end);
-  }
-
   /** The decoded value of the first parameter with this name. */
   get(key: string): string | undefined {
-    const { bounds, source } = this;
-    for (let i = 0; i < bounds.length; i += 3) {
-      const start = bounds[i]!;
-      const eq = bounds[i + 1]!;
-      if (eq - start === key.length && source.startsWith(key, start)) {
-        const end = bounds[i + 2]!;
-        return eq < end ? source.slice(eq + 1, end) : '';
-      }
+    const { source } = this;
+    for (let at = source.indexOf(key); at >= 0; at = source.indexOf(key, at + 1)) {
+      if (at > 0 && source.charCodeAt(at - 1) !== 38 /* & */) continue;
+      const after = at + key.length;
+      // A name without "=" maps to the empty text.
+      if (after === source.length || source.charCodeAt(after) === 38) return '';
+      if (source.charCodeAt(after) !== 61 /* = */) continue;
+      let end = source.indexOf('&', after + 1);
+      if (end < 0) end = source.length;
+      const raw = source.slice(after + 1, end);
+      return this.decodeValues ? formComponent(raw) : raw;
     }
     const { entries } = this;
     for (let i = 0; i < entries.length; i += 2) if (entries[i] === key) return entries[i + 1];
@@ -179,15 +178,19 @@ export class FormParams {
   }
 }
 
+// A piece whose name (the text before its first "=") holds an escape or a "+". Linear: each try
+// starts at a piece's start and ends within its name.
+const escapedName = /(?:^|&)[^=&]*[%+]/;
+
 /**
  * Query parameters decoded as an HTML form does: "+" is a space, percent escapes are decoded,
  * a key without "=" maps to the empty text. The first occurrence of a key wins.
  */
 export function formDecode(query: string | undefined): FormParams {
   if (query === undefined) return new FormParams();
-  // Most queries escape nothing; then no piece needs decoding and the query is read in place.
-  const plain = !query.includes('%') && !query.includes('+');
-  const params = new FormParams(plain ? query : '');
+  const escapes = query.includes('%') || query.includes('+');
+  if (!escapes || !escapedName.test(query)) return new FormParams(query, escapes);
+  const params = new FormParams();
   // The next "=" at or after the piece's start, kept across pieces: searched afresh for every
   // piece, a query of many pieces without "=" ("a&a&a&…") is scanned to its end each time.
   let nextEq = -1;
@@ -200,8 +203,7 @@ export function formDecode(query: string | undefined): FormParams {
         if (nextEq < 0) nextEq = query.length;
       }
       const eq = nextEq < end ? nextEq : end;
-      if (plain) params.addInPlace(start, eq, end);
-      else params.add(formComponent(query.slice(start, eq)), formComponent(eq < end ? query.slice(eq + 1, end) : ''));
+      params.add(formComponent(query.slice(start, eq)), formComponent(eq < end ? query.slice(eq + 1, end) : ''));
     }
     start = end + 1;
   }
