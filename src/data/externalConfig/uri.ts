@@ -143,7 +143,7 @@ function formComponent(text: string): string {
  */
 export class FormParams {
   /** Names and decoded values, alternately: the pieces added one by one, or a query decoded whole. */
-  private readonly entries: string[] = [];
+  private entries: string[] | undefined;
 
   /**
    * @param source a query read in place: no name in it holds "%" or "+"
@@ -155,7 +155,7 @@ export class FormParams {
   ) {}
 
   add(key: string, value: string): void {
-    this.entries.push(key, value);
+    (this.entries ??= []).push(key, value);
   }
 
   /** The decoded value of the first parameter with this name. */
@@ -173,7 +173,7 @@ export class FormParams {
       return this.decodeValues ? formComponent(raw) : raw;
     }
     const { entries } = this;
-    for (let i = 0; i < entries.length; i += 2) if (entries[i] === key) return entries[i + 1];
+    if (entries !== undefined) for (let i = 0; i < entries.length; i += 2) if (entries[i] === key) return entries[i + 1];
     return undefined;
   }
 }
