@@ -46,12 +46,28 @@ export function hasNonWhiteSpace(text: string, count: number): boolean {
   return false;
 }
 
+// Where a long text is encoded a piece at a time to tell whether it is ASCII.
+const asciiProbe = new Uint8Array(64 * 1024);
+
+/**
+ * Whether a byte string holds only ASCII. On a whole subscription body, encoding it (only bytes
+ * above 127 grow) into a buffer kept for the purpose tells that several times faster than a
+ * regular expression; on a short text the expression is cheaper than the call.
+ */
+function isAscii(binary: string): boolean {
+  if (binary.length < 4096) return !nonAscii.test(binary);
+  for (let at = 0; at < binary.length; at += asciiProbe.length) {
+    const piece = binary.slice(at, at + asciiProbe.length);
+    const { read, written } = encoder.encodeInto(piece, asciiProbe);
+    if (read !== piece.length || written !== piece.length) return false;
+  }
+  return true;
+}
+
 /** A byte string (char codes 0–255) read as UTF-8, malformed sequences replaced. */
 export function utf8FromBinary(binary: string, strict = false): string {
-  // ASCII needs no UTF-8 decoding: the byte string is the text. On a whole subscription body,
-  // encoding it (only bytes above 127 grow) tests that several times faster than a regular
-  // expression; on a short text the expression is cheaper than the call.
-  if (binary.length < 4096 ? !nonAscii.test(binary) : encoder.encode(binary).length === binary.length) return binary;
+  // ASCII needs no UTF-8 decoding: the byte string is the text.
+  if (isAscii(binary)) return binary;
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return (strict ? strictUtf8 : lenientUtf8).decode(bytes);

@@ -129,12 +129,17 @@ describe('parseLink: skipped transports', () => {
     `vless://${id}@h.example.net:443?security=tls&type=splithttp`,
     `trojan://pw@h.example.net:443?type=SplitHTTP&x=1`,
     `VMESS://x?type=xhttp`,
+    vmessLink({ add: 'vm.example.net', port: 443, id, net: 'XHTTP' }),
   ])('%s', (link) => {
     expect(parseLink(link)).toBeUndefined();
   });
 
-  it('keeps a link whose type only starts with the word', () => {
-    expect(parseLink(`vless://${id}@h.example.net:443?type=xhttpx`)).toBeDefined();
+  it.each([
+    ['a type that only starts with the word', `vless://${id}@h.example.net:443?type=xhttpx`],
+    ['the word in a value or the name', `vless://${id}@h.example.net:443?path=%2F%3Ftype%3Dxhttp#a?type=xhttp`],
+    ['a kind without transports', `hysteria2://pw@h.example.net:443?type=xhttp`],
+  ])('keeps %s', (_name, link) => {
+    expect(parseLink(link)).toBeDefined();
   });
 });
 

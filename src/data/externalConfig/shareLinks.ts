@@ -12,15 +12,11 @@ export type Outbound = JsonObject;
 
 class LinkError extends Error {}
 
-// Fixed words only, so the search is linear in the line's length.
-const unsupportedTransport = /[?&]type=(?:xhttp|splithttp)(?:&|#|$)/i;
-
 /** The outbound of one share link, or undefined when the line is not a readable link. */
 export function parseLink(line: string): Outbound | undefined {
   try {
     const link = trimmed(line);
-    // Letter case is ignored in the prefix and in the transport test.
-    if (unsupportedTransport.test(link)) return undefined;
+    // Letter case is ignored in the prefix.
     switch (schemeOf(link)) {
       case 'vless':
         return vless(link);
@@ -266,7 +262,13 @@ function tls(query: FormParams, security: string, host: string): JsonObject | un
   return block;
 }
 
-/** The `transport` block for a transport kind, or undefined for plain TCP and unknown kinds. */
+// Transports the engine has no client for, in any letter case: such a server is left out.
+const unsupportedTransports = new Set(['xhttp', 'splithttp']);
+
+/**
+ * The `transport` block for a transport kind, or undefined for plain TCP and unknown kinds;
+ * throws for a transport the engine cannot run.
+ */
 function transport(kind: string, params: FormParams): JsonObject | undefined {
   const host = params.get('host') ?? '';
   switch (kind) {
@@ -289,6 +291,7 @@ function transport(kind: string, params: FormParams): JsonObject | undefined {
       return block;
     }
     default:
+      if (kind.length >= 5 && unsupportedTransports.has(kind.toLowerCase())) throw new LinkError(`transport ${kind}`);
       return undefined;
   }
 }
