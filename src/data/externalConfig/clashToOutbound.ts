@@ -2,7 +2,7 @@
 // engine's options, for the kinds the engine runs.
 
 import { isJsonObject, type JsonObject } from '../json.ts';
-import { wsPathOptions } from './earlyData.ts';
+import { wsTransport } from './earlyData.ts';
 import type { Outbound } from './shareLinks.ts';
 import { asInteger, asPort, nonEmptyText, scalarText } from './values.ts';
 
@@ -38,7 +38,7 @@ function clashTransport(proxy: Record<string, unknown>): JsonObject | undefined 
   if (network === 'ws') {
     const options = proxy['ws-opts'];
     const path = (isJsonObject(options) ? scalarText(options.path) : undefined) ?? '/';
-    const block: JsonObject = { type: 'ws', ...wsPathOptions(path) };
+    const block = wsTransport(path);
     const headers = isJsonObject(options) ? options.headers : undefined;
     if (isJsonObject(headers)) {
       const host = scalarText(headers.Host);

@@ -6,11 +6,13 @@ import type { JsonObject } from '../json.ts';
 
 const earlyDataSuffix = /\?ed=(\d{1,9})$/;
 
-/** The `ws` transport's path and early-data options for a path as a link gives it. */
-export function wsPathOptions(path: string): JsonObject {
-  const match = earlyDataSuffix.exec(path);
-  if (!match) return { path };
+/** The `ws` transport block, with its path and early-data options, for a path as a link gives it. */
+export function wsTransport(path: string): JsonObject {
+  // Most paths hold no "?" at all, and a test of one character is cheaper than the expression.
+  const match = path.includes('?') ? earlyDataSuffix.exec(path) : null;
+  if (!match) return { type: 'ws', path };
   return {
+    type: 'ws',
     path: path.slice(0, match.index) || '/',
     max_early_data: Number(match[1]),
     early_data_header_name: 'Sec-WebSocket-Protocol',

@@ -3,7 +3,7 @@
 
 import { isJsonObject, type JsonObject } from '../json.ts';
 import { decodeBase64 } from './base64.ts';
-import { wsPathOptions } from './earlyData.ts';
+import { wsTransport } from './earlyData.ts';
 import { FormParams, formDecode, parseUri, percentDecoded, type ParsedUri } from './uri.ts';
 import { asInteger, asPort, nonEmptyText, scalarText } from './values.ts';
 
@@ -270,10 +270,10 @@ const unsupportedTransports = new Set(['xhttp', 'splithttp']);
  * throws for a transport the engine cannot run.
  */
 function transport(kind: string, params: FormParams): JsonObject | undefined {
-  const host = params.get('host') ?? '';
   switch (kind) {
     case 'ws': {
-      const block: JsonObject = { type: 'ws', ...wsPathOptions(params.get('path') ?? '/') };
+      const block = wsTransport(params.get('path') ?? '/');
+      const host = params.get('host');
       if (host) block.headers = { Host: host };
       return block;
     }
@@ -281,12 +281,14 @@ function transport(kind: string, params: FormParams): JsonObject | undefined {
       return { type: 'grpc', service_name: params.get('serviceName') ?? params.get('path') ?? '' };
     case 'httpupgrade': {
       const block: JsonObject = { type: 'httpupgrade', path: params.get('path') ?? '/' };
+      const host = params.get('host');
       if (host) block.host = host;
       return block;
     }
     case 'http':
     case 'h2': {
       const block: JsonObject = { type: 'http', path: params.get('path') ?? '/' };
+      const host = params.get('host');
       if (host) block.host = [host];
       return block;
     }
