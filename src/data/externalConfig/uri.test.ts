@@ -13,6 +13,7 @@ describe('parseUri', () => {
     ['https://evil.example\\@svc.test/s/x', { host: 'evil.example', path: '\\@svc.test/s/x' }],
     ['zuvofree://import?token=t', { host: 'import', query: 'token=t' }],
     ['mailto:someone', { host: '', path: 'someone' }],
+    ['A+b.c-1://h.example', { scheme: 'A+b.c-1', host: 'h.example' }],
   ])('%s', (text, expected) => {
     expect(parseUri(text)).toMatchObject(expected);
   });
@@ -20,6 +21,9 @@ describe('parseUri', () => {
   it.each([
     ['no scheme', '//h.example'],
     ['a scheme starting with a digit', '1x://h.example'],
+    ['an empty scheme', '://h.example'],
+    ['a space in the scheme', 'vl ess://h.example'],
+    ['a scheme without its ":"', 'vless//h.example'],
     ['a letter in the port', 'vless://h.example:44a'],
     ['a port above 65535', 'vless://h.example:65536'],
     ['an unclosed IPv6 literal', 'vless://[::1:443'],

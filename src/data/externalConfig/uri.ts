@@ -22,13 +22,10 @@ export interface ParsedUri {
 const regNameChars = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
 const ipv6Chars = /^[0-9A-Fa-f:.]+$/;
 
-function isSchemeStart(code: number): boolean {
-  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
-}
-
-function isSchemeChar(code: number): boolean {
-  return isSchemeStart(code) || (code >= 48 && code <= 57) || code === 43 || code === 45 || code === 46;
-}
+// A letter, then letters, digits, "+", "-" and "." (RFC 3986 scheme). Tested as an expression,
+// which runs as compiled code from the first link of a list on, while a loop over the characters
+// is interpreted until the engine has seen it many times.
+const schemeShape = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 
 /** The port written in text[start, end); 0 when empty, undefined when not a port. */
 function readPort(text: string, start: number, end: number): number | undefined {
@@ -44,12 +41,11 @@ function readPort(text: string, start: number, end: number): number | undefined 
 
 /** The parts of an absolute URI, or undefined when it cannot be read. */
 export function parseUri(text: string): ParsedUri | undefined {
-  if (text.length === 0 || !isSchemeStart(text.charCodeAt(0))) return undefined;
-  let i = 1;
-  while (i < text.length && isSchemeChar(text.charCodeAt(i))) i++;
-  if (text.charCodeAt(i) !== 58 /* : */) return undefined;
-  const scheme = text.slice(0, i);
-  i++;
+  const colon = text.indexOf(':');
+  if (colon < 1) return undefined;
+  const scheme = text.slice(0, colon);
+  if (!schemeShape.test(scheme)) return undefined;
+  const i = colon + 1;
 
   const hashAt = text.indexOf('#', i);
   const fragment = hashAt >= 0 ? text.slice(hashAt + 1) : undefined;
