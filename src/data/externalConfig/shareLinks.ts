@@ -293,7 +293,7 @@ function transport(kind: string, params: FormParams): JsonObject | undefined {
       return block;
     }
     default:
-      if (kind.length >= 5 && unsupportedTransports.has(kind.toLowerCase())) throw new LinkError(`transport ${kind}`);
+      if (unsupportedTransports.has(kind.toLowerCase())) throw new LinkError(`transport ${kind}`);
       return undefined;
   }
 }
