@@ -97,7 +97,7 @@ describe('a desktop journey over the real daemon, engine and demo service', () =
     const connect = container.read(connectControllerProvider);
     const asked = performance.now();
     await connect.toggle();
-    await until('the connection', () => connect.state.status === 'connected', 60_000);
+    await until('the connection', () => connect.state.status === 'connected', 60_000, () => `${JSON.stringify(connect.state)}; the host's last lines: ${log.slice(-15).join(' | ')}`);
     const proxy = host.engine.localProxy;
     expect(proxy).toMatchObject({ host: '127.0.0.1', port: mixedPort, username: expect.any(String), password: expect.any(String) });
     // Any other local program that finds the port is refused.
@@ -130,7 +130,7 @@ describe('a desktop journey over the real daemon, engine and demo service', () =
     const reasons: string[] = [];
     const off = platform.vpn.onStopped(({ reason }) => reasons.push(reason));
     await connect.toggle();
-    await until('the connection', () => connect.state.status === 'connected', 60_000);
+    await until('the connection', () => connect.state.status === 'connected', 60_000, () => `${JSON.stringify(connect.state)}; the host's last lines: ${log.slice(-15).join(' | ')}`);
     const pid = host.engine.processId;
     expect(pid).toBeDefined();
     process.kill(pid!, 'SIGKILL');
