@@ -7,7 +7,9 @@
 //                For reference, "keeping" is the floor that keeps every URL it made, as the
 //                conversion keeps every outbound: what holding N results costs the collector.
 //                warm (the median of runs in this process) and fresh (one run in a new process
-//                each, median of several processes: the first import of a subscription)
+//                each, median of several processes: the first import of a subscription), in Node
+//                as the command runs it, then in a Chromium page as the app runs it, against the
+//                page's own floor (inPage.ts)
 //   Clash:       YAML file of N mixed proxies → outboundsFromText;
 //                floor = the YAML parser's parse alone (js-yaml, chosen by measuring: the
 //                `yaml` package takes about 8× as long on the same files)
@@ -20,6 +22,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { load } from 'js-yaml';
 import { ExternalConfig } from '../src/data/externalConfig/index.ts';
+import { timeInPage } from './inPage.ts';
 
 // Deterministic workloads: a fixed-seed generator, so every run converts the same bytes.
 function random(seed: number): () => number {
@@ -211,6 +214,22 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
+const pageBodies = [10_000, 100_000].map((count) => ({ count, body: shareLinksBody(count) }));
+const page = await timeInPage(pageBodies);
+if (page === undefined) console.log('\nin a Chromium page: skipped, no Chromium on this machine');
+else {
+  console.log(`\n${'in a Chromium page'.padEnd(22)}${pad('items', 8)}${pad('convert ms', 12)}${pad('floor ms', 10)}${pad('ratio', 7)}`);
+  for (const row of page) {
+    for (const [name, times] of [['warm', row.warm], ['fresh', row.fresh]] as const) {
+      console.log(`${`share links, ${name}`.padEnd(22)}${pad(row.count, 8)}${pad(times.convertMs.toFixed(1), 12)}${pad(times.floorMs.toFixed(1), 10)}${pad(ratio(times.convertMs, times.floorMs), 7)}`);
+    }
+  }
+}
+
 const sizes = (list: { count: number; convertMs: number; floorMs: number }[]) =>
   list.map((row) => `${row.count / 1000}k ${ratio(row.convertMs, row.floorMs)}`).join(', ');
-console.log(`\nshare links against the floor (goal at most 2×): warm ${sizes(warmLinks)}; fresh ${sizes(freshLinks)}`);
+const pageSizes = (which: 'warm' | 'fresh') => sizes((page ?? []).map((row) => ({ count: row.count, ...row[which] })));
+console.log(
+  `\nshare links against the floor (goal at most 2×): Node warm ${sizes(warmLinks)}; Node fresh ${sizes(freshLinks)}` +
+    (page === undefined ? '' : `; page warm ${pageSizes('warm')}; page fresh ${pageSizes('fresh')}`),
+);
