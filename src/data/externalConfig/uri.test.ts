@@ -84,6 +84,11 @@ describe('percentDecoded', () => {
     ['%4', undefined],
     ['%E0%A4%A', undefined],
     ['%FF', undefined],
+    // Past a name's length the text is decoded by another path, to the same results.
+    [`${'%41'.repeat(100)}x+%20y`, `${'A'.repeat(100)}x+ y`],
+    [`${'%41'.repeat(100)}%D0%9F`, `${'A'.repeat(100)}П`],
+    [`${'%41'.repeat(100)}%zz`, undefined],
+    [`${'%41'.repeat(100)}%FF`, undefined],
   ])('%s → %j', (text, expected) => {
     expect(percentDecoded(text)).toBe(expected);
   });

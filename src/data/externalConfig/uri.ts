@@ -98,14 +98,28 @@ function hexValue(code: number): number {
   return lower >= 97 && lower <= 102 ? lower - 87 : -1;
 }
 
+/** `decodeURIComponent`, undefined where it throws (a malformed escape or UTF-8). */
+function uriComponentDecoded(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+// Up to this length the loop below decodes; past it `decodeURIComponent` does.
+const LOOP_DECODE_MAX = 256;
+
 /**
  * Percent escapes decoded as UTF-8; undefined when an escape is malformed. Escapes of ASCII
- * characters, by far the most common, are decoded here; `decodeURIComponent` is slower and is
- * left the rest.
+ * characters in a short text, by far the most common (a server's name), are decoded here, where
+ * `decodeURIComponent` is slower; it is left the rest, and long texts, whose result the loop would
+ * build of ever more pieces, in more than linear time.
  */
 export function percentDecoded(text: string): string | undefined {
   let at = text.indexOf('%');
   if (at < 0) return text;
+  if (text.length > LOOP_DECODE_MAX) return uriComponentDecoded(text);
   let out = '';
   let from = 0;
   while (at >= 0) {
@@ -113,11 +127,8 @@ export function percentDecoded(text: string): string | undefined {
     const low = hexValue(text.charCodeAt(at + 2));
     if (high < 0 || low < 0) return undefined;
     if (high >= 8) {
-      try {
-        return out + decodeURIComponent(text.slice(from));
-      } catch {
-        return undefined;
-      }
+      const rest = uriComponentDecoded(text.slice(from));
+      return rest === undefined ? undefined : out + rest;
     }
     out += text.slice(from, at) + String.fromCharCode(high * 16 + low);
     from = at + 3;
