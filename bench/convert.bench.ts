@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { load } from 'js-yaml';
 import { ExternalConfig } from '../src/data/externalConfig/index.ts';
 import { timeInPage } from './inPage.ts';
+import { median } from './median.ts';
 
 // Deterministic workloads: a fixed-seed generator, so every run converts the same bytes.
 function random(seed: number): () => number {
@@ -101,11 +102,6 @@ function clashFile(count: number): string {
   for (let i = 0; i < count; i++) parts.push(clashProxy(i, next));
   parts.push('proxy-groups:\n  - name: PROXY\n    type: select\n    proxies: [DIRECT]\nrules:\n  - MATCH,PROXY\n');
   return parts.join('');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Median times of several tasks, run in turn so that the machine's load weighs on all alike. */

@@ -5,6 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromiumPath, launchBrowser } from '../e2e/harness.ts';
+import { median } from './median.ts';
 
 export interface PageTimes {
   count: number;
@@ -13,11 +14,6 @@ export interface PageTimes {
 }
 
 type Mode = 'convert' | 'floor';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function pageScript(): Promise<string> {
   const result = await build({
@@ -64,7 +60,7 @@ export async function timeInPage(bodies: { count: number; body: string }[]): Pro
       const runs = count >= 100_000 ? 7 : 15;
       const warm = await page.evaluate(([text, n]) => {
         const { convert, floor } = globalThis.zuvoBench;
-        const taken: Record<'convert' | 'floor', number[]> = { convert: [], floor: [] };
+        const taken: Record<Mode, number[]> = { convert: [], floor: [] };
         convert(text);
         floor(text);
         for (let r = 0; r < n; r++) {

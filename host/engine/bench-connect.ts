@@ -5,14 +5,9 @@ import { localVariants, startLocalServers } from '../../demo/servers/localServer
 import { overrideConfig } from '../../src/config.ts';
 import { SingBoxEngine } from './singBoxEngine.ts';
 import { configFromLinks, proxiedRequest, tunnelSettings } from './testing/engineTraffic.ts';
+import { median } from '../../bench/median.ts';
 
 const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const fmt = (ms: number) => ms.toFixed(1).padStart(7);
 

@@ -9,15 +9,10 @@ import { join } from 'node:path';
 import { overrideConfig } from '../../src/config.ts';
 import { addressesOf, ClientAgent, labClientConfig, plainRequest, startServer, startWeb } from '../testing/labHosts.ts';
 import { labAddresses, labUnavailable, NetLab, webName } from '../testing/netLab.ts';
+import { median } from '../../bench/median.ts';
 
 const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
 const web4 = `http://${labAddresses.web.v4}`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const fmt = (values: number[]) => `${median(values).toFixed(1)} ms (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
 
